@@ -1,0 +1,5 @@
+import { backend } from './backend';
+
+beforeEach(() => {
+  backend.reset();
+});
