@@ -1,0 +1,163 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Body, Button, Card, ErrorText, Field, Screen, Title, Wordmark, wordmarkBarHeight } from './kit';
+import { colors, radius } from './theme';
+
+function flat(node: { props: { style?: unknown } }): Record<string, unknown> {
+  return { ...StyleSheet.flatten(node.props.style as StyleProp<ViewStyle | TextStyle>) };
+}
+
+describe('Button', () => {
+  it.each([
+    ['accent', colors.accent, colors.text, undefined],
+    ['dark', colors.cardHigh, colors.text, undefined],
+    ['ghost', 'transparent', colors.text, colors.line],
+    ['danger', 'transparent', colors.bad, undefined],
+  ] as const)('tone %s: ground %s, label %s, border %s', async (tone, ground, label, border) => {
+    await render(<Button label="Giriş yap" tone={tone} />);
+    const button = screen.getByRole('button', { name: 'Giriş yap' });
+    const style = flat(button);
+    expect(style.backgroundColor).toBe(ground);
+    expect(style.borderColor).toBe(border);
+    expect(style.borderWidth).toBe(border ? 2 : undefined);
+    expect(flat(screen.getByText('Giriş yap')).color).toBe(label);
+  });
+
+  it('is accent, 56 high with the medium radius by default; big is 72 with the large radius', async () => {
+    await render(
+      <>
+        <Button label="Normal" />
+        <Button label="Büyük" big />
+      </>,
+    );
+    const normal = flat(screen.getByRole('button', { name: 'Normal' }));
+    expect(normal).toMatchObject({ backgroundColor: colors.accent, minHeight: 56, borderRadius: radius.md });
+    const big = flat(screen.getByRole('button', { name: 'Büyük' }));
+    expect(big).toMatchObject({ minHeight: 72, borderRadius: radius.lg });
+    expect(flat(screen.getByText('Büyük'))).toMatchObject({ fontSize: 21, letterSpacing: 0.3 });
+    expect(flat(screen.getByText('Normal')).fontSize).toBe(17);
+  });
+
+  it.each([
+    // busy, disabled, shows label, opacity, press reaches handler
+    [false, false, true, 1, true],
+    [true, false, false, 1, false],
+    [false, true, true, 0.45, false],
+    [true, true, false, 0.45, false],
+  ])('busy=%s disabled=%s: label %s, opacity %s, press handled %s', async (busy, disabled, showsLabel, opacity, handled) => {
+    const onPress = jest.fn();
+    await render(<Button label="Kaydet" busy={busy} disabled={disabled} onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Kaydet' });
+    expect(flat(button).opacity).toBe(opacity);
+    expect(screen.queryByText('Kaydet') !== null).toBe(showsLabel);
+    expect(screen.queryByTestId('button-spinner') !== null).toBe(!showsLabel);
+    await fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(handled ? 1 : 0);
+  });
+
+  it('draws the spinner in the label colour of its tone', async () => {
+    await render(<Button label="Sil" tone="danger" busy />);
+    expect(screen.getByTestId('button-spinner').props.color).toBe(colors.bad);
+  });
+
+  it('passes its other properties to the pressable and applies the caller style last', async () => {
+    await render(<Button label="Tamam" accessibilityLabel="Onayla" style={{ minHeight: 40 }} />);
+    expect(flat(screen.getByRole('button', { name: 'Onayla' })).minHeight).toBe(40);
+  });
+});
+
+describe('Field', () => {
+  it('draws label, input and no error text by default', async () => {
+    await render(<Field label="Telefon" placeholder="5XX XXX XX XX" />);
+    expect(screen.getByText('Telefon')).toBeTruthy();
+    const input = screen.getByPlaceholderText('5XX XXX XX XX');
+    expect(flat(input)).toMatchObject({ borderColor: colors.line, borderWidth: 2, borderRadius: radius.md });
+    expect(input.props.placeholderTextColor).toBe(colors.muted);
+  });
+
+  it('with an error draws the border in bad and the text under the input', async () => {
+    await render(<Field label="Şifre" placeholder="şifre" error="En az 6 karakter." />);
+    expect(flat(screen.getByPlaceholderText('şifre')).borderColor).toBe(colors.bad);
+    expect(flat(screen.getByText('En az 6 karakter.')).color).toBe(colors.bad);
+  });
+
+  it('lets the caller style replace the whole input look, error border included', async () => {
+    await render(<Field label="Kod" placeholder="kod" error="x" style={{ fontSize: 30 }} />);
+    const style = flat(screen.getByPlaceholderText('kod'));
+    expect(style).toEqual({ fontSize: 30 });
+  });
+
+  it('passes input properties through and reports typing', async () => {
+    const onChangeText = jest.fn();
+    await render(<Field label="Telefon" keyboardType="phone-pad" maxLength={13} onChangeText={onChangeText} />);
+    const input = screen.getByLabelText('Telefon');
+    expect(input.props).toMatchObject({ keyboardType: 'phone-pad', maxLength: 13 });
+    await fireEvent.changeText(input, '532');
+    expect(onChangeText).toHaveBeenCalledWith('532');
+  });
+});
+
+describe('ErrorText', () => {
+  it.each([null, '', undefined])('draws nothing for %p', async (content) => {
+    await render(<ErrorText>{content}</ErrorText>);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('draws the tinted box as a polite live region', async () => {
+    await render(<ErrorText>Şifreni yaz.</ErrorText>);
+    const text = screen.getByText('Şifreni yaz.');
+    expect(flat(text)).toMatchObject({ color: colors.bad, fontSize: 15 });
+    const box = text.parent!;
+    expect(flat(box)).toMatchObject({ backgroundColor: 'rgba(255,92,92,0.14)', borderRadius: radius.md, padding: 14 });
+    expect(box.props.accessibilityLiveRegion).toBe('polite');
+  });
+});
+
+describe('Wordmark', () => {
+  it.each([
+    [22, 3],
+    [24, 3],
+    [30, 4],
+    [10, 2],
+  ])('size %i has bars %i high', (size, h) => {
+    expect(wordmarkBarHeight(size)).toBe(h);
+  });
+
+  it('draws three accent bars and the name, labelled for screen readers', async () => {
+    await render(<Wordmark size={30} />);
+    const mark = screen.getByLabelText('Zarvo');
+    expect(flat(mark).gap).toBe(9);
+    const bars = screen.getAllByTestId('wordmark-bar').map(flat);
+    expect(bars.map((b) => b.width)).toEqual([16.5, 22.5, 11.4]);
+    expect(bars[0]).toMatchObject({ height: 4, borderRadius: 4, backgroundColor: colors.accent });
+    expect(flat(screen.getByText('Zarvo'))).toMatchObject({ fontSize: 30, fontFamily: 'Unbounded_700Bold' });
+  });
+
+  it('defaults to size 22', async () => {
+    await render(<Wordmark />);
+    expect(flat(screen.getByText('Zarvo')).fontSize).toBe(22);
+  });
+});
+
+describe('text and blocks', () => {
+  it('apply the caller style over their own look', async () => {
+    await render(
+      <SafeAreaProvider>
+        <Screen style={{ padding: 4 }}>
+          <Title>Başlık</Title>
+          <Body muted>Açıklama</Body>
+          <Body style={{ color: colors.lane }}>Bağlantı</Body>
+          <Card style={{ padding: 0 }}>
+            <Text>İç</Text>
+          </Card>
+        </Screen>
+      </SafeAreaProvider>,
+    );
+    expect(flat(screen.getByText('Başlık'))).toMatchObject({ fontSize: 26, lineHeight: 32, color: colors.text });
+    expect(flat(screen.getByText('Açıklama')).color).toBe(colors.muted);
+    expect(flat(screen.getByText('Bağlantı')).color).toBe(colors.lane);
+    expect(flat(screen.getByText('İç').parent!)).toMatchObject({ backgroundColor: colors.card, borderRadius: radius.lg, padding: 0 });
+  });
+});

@@ -1,0 +1,247 @@
+// The building blocks of every screen. Each component that takes `style`
+// applies it last, so a caller can always adjust the kit's own look.
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors, fonts, radius } from './theme';
+
+export type ButtonTone = 'accent' | 'dark' | 'ghost' | 'danger';
+
+/** The opacity of a disabled button; screens that draw their own controls match it. */
+export const DISABLED_OPACITY = 0.45;
+const PRESSED_OPACITY = 0.85;
+
+const ERROR_TINT = 'rgba(255,92,92,0.14)';
+
+// --- Screen, Title, Body, Card ---------------------------------------------
+
+export type ScreenProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
+
+/** The root of a screen: the app's ground, clear of the status and navigation bars. */
+export function Screen({ children, style }: ScreenProps) {
+  // Only top and bottom: the sides of a phone in portrait have no system bars.
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={[styles.screen, style]}>
+      {children}
+    </SafeAreaView>
+  );
+}
+
+export type TextBlockProps = { children?: ReactNode; style?: StyleProp<TextStyle> };
+
+export function Title({ children, style }: TextBlockProps) {
+  return <Text style={[styles.title, style]}>{children}</Text>;
+}
+
+export type BodyProps = TextBlockProps & { muted?: boolean };
+
+export function Body({ children, style, muted = false }: BodyProps) {
+  return <Text style={[styles.body, muted && styles.bodyMuted, style]}>{children}</Text>;
+}
+
+export type CardProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
+
+export function Card({ children, style }: CardProps) {
+  return <View style={[styles.card, style]}>{children}</View>;
+}
+
+// --- Button ------------------------------------------------------------------
+
+export type ButtonProps = Omit<PressableProps, 'children' | 'style' | 'disabled'> & {
+  label: string;
+  tone?: ButtonTone;
+  big?: boolean;
+  busy?: boolean;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+const TONES: Record<ButtonTone, { ground: ViewStyle; label: string }> = {
+  accent: { ground: { backgroundColor: colors.accent }, label: colors.text },
+  dark: { ground: { backgroundColor: colors.cardHigh }, label: colors.text },
+  ghost: {
+    ground: { backgroundColor: 'transparent', borderWidth: 2, borderColor: colors.line },
+    label: colors.text,
+  },
+  danger: { ground: { backgroundColor: 'transparent' }, label: colors.bad },
+};
+
+export function Button({
+  label,
+  tone = 'accent',
+  big = false,
+  busy = false,
+  disabled = false,
+  style,
+  onPress,
+  onPressIn,
+  onPressOut,
+  onLongPress,
+  accessibilityState,
+  ...rest
+}: ButtonProps) {
+  const look = TONES[tone];
+  // A busy button swallows presses but is not dimmed and not announced as
+  // disabled: it is working, not unavailable.
+  const ignore = busy || disabled;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...rest}
+      pointerEvents={busy ? 'none' : rest.pointerEvents}
+      disabled={disabled}
+      accessibilityState={{ ...accessibilityState, disabled, busy }}
+      onPress={ignore ? undefined : onPress}
+      onPressIn={ignore ? undefined : onPressIn}
+      onPressOut={ignore ? undefined : onPressOut}
+      onLongPress={ignore ? undefined : onLongPress}
+      style={({ pressed }) => [
+        styles.button,
+        big && styles.buttonBig,
+        look.ground,
+        { opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1 },
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={look.label} testID="button-spinner" />
+      ) : (
+        <Text style={[styles.buttonLabel, big && styles.buttonLabelBig, { color: look.label }]}>
+          {label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+// --- Field -------------------------------------------------------------------
+
+export type FieldProps = TextInputProps & {
+  label: string;
+  error?: string | null;
+};
+
+export function Field({ label, error, ...input }: FieldProps) {
+  const hasError = error != null && error !== '';
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={colors.muted}
+        {...input}
+        // The caller's style replaces the whole look, border included.
+        style={input.style ?? [styles.input, hasError && styles.inputError]}
+      />
+      {hasError ? <Text style={styles.fieldError}>{error}</Text> : null}
+    </View>
+  );
+}
+
+// --- ErrorText ---------------------------------------------------------------
+
+export type ErrorTextProps = { children?: ReactNode };
+
+/** The one message of a form or action; nothing at all when there is none. */
+export function ErrorText({ children }: ErrorTextProps) {
+  if (children === null || children === undefined || children === '' || children === false) {
+    return null;
+  }
+  return (
+    <View style={styles.errorBox} accessibilityLiveRegion="polite" aria-live="polite">
+      <Text style={styles.errorText}>{children}</Text>
+    </View>
+  );
+}
+
+// --- Wordmark ----------------------------------------------------------------
+
+export type WordmarkProps = { size?: number };
+
+/** Bar height of the wordmark: it must stay visible on the smallest sizes. */
+export function wordmarkBarHeight(size: number): number {
+  return Math.max(2, Math.round(size * 0.13));
+}
+
+export function Wordmark({ size = 22 }: WordmarkProps) {
+  const h = wordmarkBarHeight(size);
+  const bar = (width: number, testID: string) => (
+    <View
+      testID={testID}
+      style={{ width, height: h, borderRadius: h, backgroundColor: colors.accent }}
+    />
+  );
+  return (
+    <View
+      accessible
+      accessibilityLabel="Zarvo"
+      style={{ flexDirection: 'row', alignItems: 'center', gap: size * 0.3 }}
+    >
+      <View style={{ alignItems: 'flex-end', gap: h }}>
+        {bar(size * 0.55, 'wordmark-bar')}
+        {bar(size * 0.75, 'wordmark-bar')}
+        {bar(size * 0.38, 'wordmark-bar')}
+      </View>
+      <Text
+        style={{ fontFamily: fonts.display, fontSize: size, color: colors.text, letterSpacing: -0.5 }}
+      >
+        Zarvo
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  title: {
+    fontFamily: fonts.display,
+    fontSize: 26,
+    lineHeight: 32,
+    letterSpacing: -0.5,
+    color: colors.text,
+  },
+  body: { fontFamily: fonts.body, fontSize: 16, lineHeight: 23, color: colors.text },
+  bodyMuted: { color: colors.muted },
+  card: { backgroundColor: colors.card, borderRadius: radius.lg, padding: 18 },
+  button: {
+    minHeight: 56,
+    borderRadius: radius.md,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonBig: { minHeight: 72, borderRadius: radius.lg },
+  buttonLabel: { fontFamily: fonts.bodyHeavy, fontSize: 17 },
+  buttonLabelBig: { fontSize: 21, letterSpacing: 0.3 },
+  field: { gap: 6 },
+  fieldLabel: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted },
+  input: {
+    backgroundColor: colors.card,
+    borderWidth: 2,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontFamily: fonts.bodyBold,
+    fontSize: 18,
+    color: colors.text,
+  },
+  inputError: { borderColor: colors.bad },
+  fieldError: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.bad },
+  errorBox: { backgroundColor: ERROR_TINT, borderRadius: radius.md, padding: 14 },
+  errorText: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.bad },
+});
