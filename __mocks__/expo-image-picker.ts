@@ -1,0 +1,128 @@
+// Camera and photo library picker, driven by the test. By default the camera
+// permission is granted and every picker call is cancelled; a test queues what
+// the next calls return with `picker.nextPhoto(uri)` / `picker.nextCancel()`.
+// Every launch and permission request is recorded.
+import type {
+  ImagePickerAsset,
+  ImagePickerOptions,
+  ImagePickerResult,
+  PermissionResponse,
+} from 'expo-image-picker/build/ImagePicker.types';
+
+export type PickerSource = 'camera' | 'library';
+
+export interface PickerLaunch {
+  source: PickerSource;
+  options: ImagePickerOptions | undefined;
+}
+
+export interface PickerControl {
+  /** Answer of the next camera permission requests. */
+  setCameraPermission(granted: boolean): void;
+  /** Queues a result holding one asset with this URI. */
+  nextPhoto(uri: string): void;
+  /** Queues a cancelled result. */
+  nextCancel(): void;
+  /** Queues a raw picker result (for an empty asset list and the like). */
+  nextResult(result: ImagePickerResult): void;
+  /** Camera and library launches, oldest first. */
+  readonly launches: PickerLaunch[];
+  readonly cameraPermissionRequests: number;
+  readonly libraryPermissionRequests: number;
+  reset(): void;
+}
+
+const state = {
+  granted: true,
+  queue: [] as ImagePickerResult[],
+  launches: [] as PickerLaunch[],
+  cameraRequests: 0,
+  libraryRequests: 0,
+};
+
+function permission(granted: boolean): PermissionResponse {
+  return {
+    status: (granted ? 'granted' : 'denied') as PermissionResponse['status'],
+    granted,
+    canAskAgain: true,
+    expires: 'never',
+  };
+}
+
+function asset(uri: string): ImagePickerAsset {
+  return { uri, width: 1200, height: 1600, type: 'image', mimeType: 'image/jpeg' } as ImagePickerAsset;
+}
+
+async function launch(source: PickerSource, options?: ImagePickerOptions): Promise<ImagePickerResult> {
+  state.launches.push({ source, options });
+  return state.queue.shift() ?? { canceled: true, assets: null };
+}
+
+export const picker: PickerControl = {
+  setCameraPermission(granted) {
+    state.granted = granted;
+  },
+  nextPhoto(uri) {
+    state.queue.push({ canceled: false, assets: [asset(uri)] });
+  },
+  nextCancel() {
+    state.queue.push({ canceled: true, assets: null });
+  },
+  nextResult(result) {
+    state.queue.push(result);
+  },
+  get launches() {
+    return state.launches;
+  },
+  get cameraPermissionRequests() {
+    return state.cameraRequests;
+  },
+  get libraryPermissionRequests() {
+    return state.libraryRequests;
+  },
+  reset() {
+    state.granted = true;
+    state.queue = [];
+    state.launches = [];
+    state.cameraRequests = 0;
+    state.libraryRequests = 0;
+  },
+};
+
+export async function requestCameraPermissionsAsync(): Promise<PermissionResponse> {
+  state.cameraRequests += 1;
+  return permission(state.granted);
+}
+
+export async function getCameraPermissionsAsync(): Promise<PermissionResponse> {
+  return permission(state.granted);
+}
+
+export async function requestMediaLibraryPermissionsAsync(): Promise<PermissionResponse> {
+  state.libraryRequests += 1;
+  return permission(true);
+}
+
+export async function getMediaLibraryPermissionsAsync(): Promise<PermissionResponse> {
+  return permission(true);
+}
+
+export function launchCameraAsync(options?: ImagePickerOptions): Promise<ImagePickerResult> {
+  return launch('camera', options);
+}
+
+export function launchImageLibraryAsync(options?: ImagePickerOptions): Promise<ImagePickerResult> {
+  return launch('library', options);
+}
+
+export enum MediaTypeOptions {
+  All = 'All',
+  Videos = 'Videos',
+  Images = 'Images',
+}
+
+export enum PermissionStatus {
+  DENIED = 'denied',
+  GRANTED = 'granted',
+  UNDETERMINED = 'undetermined',
+}
