@@ -7,7 +7,7 @@ import type {
   ImagePickerOptions,
   ImagePickerResult,
   PermissionResponse,
-} from 'expo-image-picker/build/ImagePicker.types';
+} from 'expo-image-picker';
 
 export type PickerSource = 'camera' | 'library';
 
