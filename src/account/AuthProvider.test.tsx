@@ -1,0 +1,265 @@
+import { act, render, renderHook, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { backend } from '../../test/backend';
+import { supabase } from '../backend/client';
+import * as operations from '../backend/operations';
+import type { Session } from '../core/records';
+import { AuthProvider, useAuth } from './AuthProvider';
+
+const PHONE = '+905321234567';
+
+function seedCourier(opts: { courier?: boolean } = {}) {
+  const user = backend.addUser({ phone: PHONE, password: 'secret1' });
+  backend.setRows('profiles', [{ id: user.id, role: 'courier', full_name: 'Ayşe Kaya', phone: PHONE }]);
+  if (opts.courier !== false) {
+    backend.setRows('couriers', [
+      {
+        id: user.id,
+        status: 'approved',
+        plate: '34 ABC 123',
+        vehicle_cc: 125,
+        vehicle_type: 'moto',
+        capacity_kg: null,
+        iban: null,
+        k_declared_at: null,
+        is_online: false,
+        subscription_until: '2026-12-31',
+        push_token: 'not-read',
+      },
+    ]);
+    backend.setRows('courier_documents', [
+      { courier_id: user.id, type: 'license', status: 'pending', file_path: `${user.id}/license.jpg` },
+    ]);
+  }
+  return user;
+}
+
+const tableReads = () => backend.calls.filter((c) => c.kind === 'select');
+
+async function mountStore() {
+  return renderHook(() => useAuth(), { wrapper: AuthProvider });
+}
+
+/** Runs the 0 ms reload timers and lets the reads answer. */
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(async () => {
+  // Leave the shared client signed out for the next test.
+  await supabase.auth.signOut({ scope: 'local' });
+  jest.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('without a stored session becomes ready signed out, reading no table', async () => {
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current).toMatchObject({ session: null, profile: null, courier: null, documents: [] });
+    expect(tableReads()).toEqual([]);
+  });
+
+  it('with a stored session reads the three rows with their columns, and is ready only when all answered', async () => {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    const gate = backend.hold('couriers');
+    const { result } = await mountStore();
+
+    await waitFor(() => expect(backend.callsTo('courier_documents').length).toBeGreaterThan(0));
+    await settle();
+    // Profile and documents have answered; nothing is published before the courier row.
+    expect(result.current.ready).toBe(false);
+    expect(result.current.profile).toBeNull();
+    expect(result.current.session?.user.id).toBe(user.id);
+
+    gate.release();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.profile).toEqual({ id: user.id, role: 'courier', full_name: 'Ayşe Kaya', phone: PHONE });
+    expect(result.current.courier).toMatchObject({ id: user.id, status: 'approved', subscription_until: '2026-12-31' });
+    expect(result.current.courier).not.toHaveProperty('push_token');
+    expect(result.current.documents).toEqual([{ type: 'license', status: 'pending', file_path: `${user.id}/license.jpg` }]);
+
+    const [profiles, couriers, documents] = ['profiles', 'couriers', 'courier_documents'].map((t) => backend.callsTo(t)[0]);
+    expect(profiles.query).toEqual({ select: 'id,role,full_name,phone', id: `eq.${user.id}` });
+    expect(couriers.query).toEqual({
+      select: 'id,status,plate,vehicle_cc,vehicle_type,capacity_kg,iban,k_declared_at,is_online,subscription_until',
+      id: `eq.${user.id}`,
+    });
+    expect(documents.query).toEqual({ select: 'type,status,file_path', courier_id: `eq.${user.id}` });
+  });
+
+  it('an account with a profile but no courier row has no courier and no documents', async () => {
+    const user = seedCourier({ courier: false });
+    await backend.signInAs(user.id);
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.profile?.id).toBe(user.id);
+    expect(result.current.courier).toBeNull();
+    expect(result.current.documents).toEqual([]);
+  });
+
+  it('failed reads count as missing rows and still let the app start', async () => {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    backend.failTable('couriers');
+    backend.failTable('courier_documents');
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.profile?.id).toBe(user.id);
+    expect(result.current.courier).toBeNull();
+    expect(result.current.documents).toEqual([]);
+  });
+
+  it('a store closed before the stored session arrives publishes nothing and loads nothing', async () => {
+    let answer!: (r: Awaited<ReturnType<typeof operations.readStoredSession>>) => void;
+    const spy = jest
+      .spyOn(operations, 'readStoredSession')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const seen: { ready: boolean; session: Session | null }[] = [];
+    const { unmount } = await renderHook(() => {
+      const auth = useAuth();
+      seen.push({ ready: auth.ready, session: auth.session });
+      return auth;
+    }, { wrapper: AuthProvider });
+    await unmount();
+    const session = { access_token: 't', user: { id: 'u1' } } as Session;
+    await act(async () => answer({ data: session, error: null }));
+    await settle();
+    expect(seen.every((s) => !s.ready && s.session === null)).toBe(true);
+    expect(tableReads()).toEqual([]);
+    spy.mockRestore();
+  });
+});
+
+describe('auth events', () => {
+  async function signedIn() {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    const hook = await mountStore();
+    await waitFor(() => expect(hook.result.current.ready).toBe(true));
+    await settle();
+    return { user, ...hook };
+  }
+
+  it('a sign-in publishes the session before the sign-in call returns, and the rows 0 ms later', async () => {
+    const user = seedCourier();
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+
+    await act(async () => {
+      const answer = await operations.signInWithPassword(PHONE, 'secret1');
+      expect(answer.error).toBeNull();
+    });
+    expect(result.current.session?.user.id).toBe(user.id);
+    expect(result.current.profile).toBeNull();
+    expect(tableReads()).toEqual([]);
+
+    await settle();
+    await waitFor(() => expect(result.current.courier?.id).toBe(user.id));
+    expect(result.current.profile?.full_name).toBe('Ayşe Kaya');
+  });
+
+  it('a sign-out clears the session at once and the rows 0 ms later; ready stays', async () => {
+    const { result } = await signedIn();
+    expect(result.current.courier).not.toBeNull();
+    const reads = tableReads().length;
+
+    await act(async () => {
+      await result.current.signOut();
+    });
+    expect(result.current.session).toBeNull();
+    expect(result.current.courier).not.toBeNull();
+
+    await settle();
+    expect(result.current).toMatchObject({ ready: true, session: null, profile: null, courier: null, documents: [] });
+    expect(tableReads().length).toBe(reads);
+  });
+
+  it('a token refresh publishes the new session and reads the rows again', async () => {
+    const { result } = await signedIn();
+    const before = result.current.session!.access_token;
+    const reads = backend.callsTo('couriers').length;
+    backend.setRows('couriers', [{ ...backend.rows('couriers')[0], status: 'suspended' }]);
+
+    await act(async () => {
+      await supabase.auth.refreshSession();
+    });
+    expect(result.current.session!.access_token).not.toBe(before);
+    await settle();
+    await waitFor(() => expect(result.current.courier?.status).toBe('suspended'));
+    expect(backend.callsTo('couriers').length).toBe(reads + 1);
+  });
+
+  it('a load that answers after a sign-out does not bring the signed-out rows back', async () => {
+    const { result } = await signedIn();
+    const gate = backend.hold('couriers');
+    let refreshed!: Promise<void>;
+    await act(async () => {
+      refreshed = result.current.refresh();
+    });
+    await act(async () => {
+      await result.current.signOut();
+    });
+    await settle();
+    expect(result.current.courier).toBeNull();
+
+    gate.release();
+    await act(async () => {
+      await refreshed;
+    });
+    expect(result.current).toMatchObject({ session: null, profile: null, courier: null, documents: [] });
+  });
+
+  it('a stopped subscription hears no more events once the store closes', async () => {
+    const { unmount } = await signedIn();
+    await unmount();
+    const reads = tableReads().length;
+    await act(async () => {
+      await operations.signInWithPassword(PHONE, 'secret1');
+    });
+    await settle();
+    expect(tableReads().length).toBe(reads);
+  });
+});
+
+describe('refresh', () => {
+  it('reads the rows again for the current session', async () => {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    backend.setRows('courier_documents', []);
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current.documents).toEqual([]);
+  });
+
+  it('while signed out clears the rows without reading any table', async () => {
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ profile: null, courier: null, documents: [] });
+    expect(tableReads()).toEqual([]);
+  });
+});
+
+describe('useAuth', () => {
+  it('fails loudly outside the provider', async () => {
+    function Reader() {
+      useAuth();
+      return <Text>x</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(render(<Reader />)).rejects.toThrow('useAuth, AuthProvider içinde kullanılmalı');
+  });
+});
