@@ -2,11 +2,6 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Values come from the environment at build time. A variable that is not set
 // leaves its key out, so the app falls back to its own defaults at run time.
-function fromEnv(name: string): string | undefined {
-  const value = process.env[name];
-  return value === undefined ? undefined : value;
-}
-
 function defined<T extends Record<string, unknown>>(values: T): Partial<T> {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
@@ -15,7 +10,7 @@ const LOCATION_TEXT =
   'Zarvo Razid, online olduğunda sana en yakın işleri gönderebilmek ve gönderiyi haritada takip edebilmek için konumunu kullanır. Uygulama kapalıyken de devam eder.';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const projectId = fromEnv('EXPO_PUBLIC_EAS_PROJECT_ID');
+  const projectId = process.env.EXPO_PUBLIC_EAS_PROJECT_ID;
   return {
     ...config,
     name: 'Zarvo Razid',
@@ -24,7 +19,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     scheme: 'duzuduraze',
     userInterfaceStyle: 'dark',
-    newArchEnabled: true,
     android: {
       package: 'com.zarvo.razid',
       softwareKeyboardLayoutMode: 'resize',
@@ -81,9 +75,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       ...config.extra,
       ...defined({
-        supabaseUrl: fromEnv('EXPO_PUBLIC_SUPABASE_URL'),
-        supabaseAnonKey: fromEnv('EXPO_PUBLIC_SUPABASE_ANON_KEY'),
-        siteUrl: fromEnv('EXPO_PUBLIC_SITE_URL'),
+        supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,
+        supabaseAnonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+        siteUrl: process.env.EXPO_PUBLIC_SITE_URL,
       }),
       ...(projectId === undefined ? {} : { eas: { projectId } }),
     },

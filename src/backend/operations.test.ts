@@ -1,0 +1,277 @@
+import { backend } from '../../test/backend';
+import {
+  acceptOffer,
+  courierSetOnline,
+  courierUpdateProfile,
+  getCurrentUser,
+  myActiveShipment,
+  myDeliveries,
+  myEarnings,
+  myOffers,
+  myReferral,
+  readCourier,
+  readDocuments,
+  readPayments,
+  readProfile,
+  readStoredSession,
+  requestSmsCode,
+  signInWithPassword,
+  signUpWithPassword,
+  startPayment,
+  subscribeOfferInserts,
+  subscriptionPlans,
+  uploadObject,
+  upsertDocument,
+  verifySmsCode,
+  writePushToken,
+} from './operations';
+
+const USER = '11111111-1111-4111-8111-111111111111';
+
+describe('table reads', () => {
+  it('reads the account rows with their exact column lists and filters', async () => {
+    backend.setRows('profiles', [{ id: USER, role: 'courier', full_name: 'Ali Veli', phone: '905321234567', extra: 1 }]);
+    backend.setRows('couriers', [{ id: USER, status: 'approved', is_online: true }]);
+    backend.setRows('courier_documents', [
+      { courier_id: USER, type: 'license', status: 'pending', file_path: `${USER}/license.jpg` },
+      { courier_id: 'someone-else', type: 'license', status: 'approved', file_path: 'x' },
+    ]);
+
+    const [profile, courier, documents] = await Promise.all([readProfile(USER), readCourier(USER), readDocuments(USER)]);
+
+    expect(profile).toEqual({ data: { id: USER, role: 'courier', full_name: 'Ali Veli', phone: '905321234567' }, error: null });
+    expect(courier.data).toMatchObject({ id: USER, status: 'approved', is_online: true, plate: null });
+    expect(documents.data).toEqual([{ type: 'license', status: 'pending', file_path: `${USER}/license.jpg` }]);
+
+    const select = (table: string) => backend.callsTo(table, 'select')[0]!.query;
+    expect(select('profiles')).toEqual({ select: 'id,role,full_name,phone', id: `eq.${USER}` });
+    expect(select('couriers')).toEqual({
+      select: 'id,status,plate,vehicle_cc,vehicle_type,capacity_kg,iban,k_declared_at,is_online,subscription_until',
+      id: `eq.${USER}`,
+    });
+    expect(select('courier_documents')).toEqual({ select: 'type,status,file_path', courier_id: `eq.${USER}` });
+  });
+
+  it('gives none, not an error, when the single-row reads find no row', async () => {
+    await expect(readProfile(USER)).resolves.toEqual({ data: null, error: null });
+    await expect(readCourier(USER)).resolves.toEqual({ data: null, error: null });
+  });
+
+  it('reads paid payments newest first, at most twelve, without a courier filter', async () => {
+    await readPayments();
+    expect(backend.callsTo('subscription_payments')[0]!.query).toEqual({
+      select: 'id,months,amount_try,method,paid_at,period_until',
+      status: 'eq.paid',
+      order: 'paid_at.desc',
+      limit: '12',
+    });
+  });
+});
+
+describe('writes', () => {
+  it('writes the push token to the courier row only', async () => {
+    backend.setRows('couriers', [{ id: USER, push_token: null }, { id: 'other', push_token: null }]);
+    await writePushToken(USER, 'ExponentPushToken[abc]');
+    const call = backend.callsTo('couriers', 'update')[0]!;
+    expect(call.query).toEqual({ id: `eq.${USER}` });
+    expect(call.body).toEqual({ push_token: 'ExponentPushToken[abc]' });
+    expect(backend.rows('couriers').map((r) => r.push_token)).toEqual(['ExponentPushToken[abc]', null]);
+  });
+
+  it('upserts a document on courier and type, back under review', async () => {
+    backend.setRows('courier_documents', [{ courier_id: USER, type: 'license', status: 'rejected', file_path: 'old' }]);
+    const result = await upsertDocument(USER, 'license', `${USER}/license.jpg`);
+    expect(result.error).toBeNull();
+    const call = backend.callsTo('courier_documents', 'upsert')[0]!;
+    expect(call.query.on_conflict).toBe('courier_id,type');
+    expect(call.body).toEqual({ courier_id: USER, type: 'license', file_path: `${USER}/license.jpg`, status: 'pending' });
+    expect(backend.rows('courier_documents')).toEqual([
+      { courier_id: USER, type: 'license', status: 'pending', file_path: `${USER}/license.jpg` },
+    ]);
+  });
+
+  it('uploads photo bytes as JPEG with overwrite, so a second upload replaces the first', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 4]).buffer;
+    await uploadObject('delivery-photos', `${USER}/s1/alis.jpg`, bytes);
+    const second = await uploadObject('delivery-photos', `${USER}/s1/alis.jpg`, bytes);
+    expect(second.error).toBeNull();
+    expect(backend.callsTo('delivery-photos')[0]!.params).toEqual({
+      path: `${USER}/s1/alis.jpg`,
+      contentType: 'image/jpeg',
+      upsert: true,
+      size: 4,
+    });
+  });
+
+  it('reports a refused upload in error', async () => {
+    backend.failStorage();
+    const result = await uploadObject('courier-docs', `${USER}/license.jpg`, new ArrayBuffer(2));
+    expect(result.error?.message).toBeTruthy();
+  });
+});
+
+describe('remote procedures', () => {
+  it.each([
+    ['going online', () => courierSetOnline(true, { lat: 41.01, lon: 28.97 }), 'courier_set_online', { p_online: true, p_lat: 41.01, p_lon: 28.97 }],
+    ['going offline', () => courierSetOnline(false), 'courier_set_online', { p_online: false }],
+    ['accepting', () => acceptOffer('s1'), 'accept_offer', { p_shipment: 's1' }],
+    ['deliveries', () => myDeliveries(), 'my_deliveries', { p_limit: 50 }],
+    ['offers', () => myOffers(), 'my_offers', {}],
+  ])('%s sends exactly its parameters', async (_label, run, name, params) => {
+    await run();
+    expect(backend.callsTo(name)[0]!.params).toEqual(params);
+  });
+
+  it('sends the profile parameters unchanged', async () => {
+    const params = {
+      p_full_name: 'Ali Veli',
+      p_plate: '34 ABC 123',
+      p_vehicle_cc: 125,
+      p_iban: null,
+      p_vehicle_type: 'moto',
+      p_capacity_kg: null,
+      p_k_declared: true,
+    };
+    await courierUpdateProfile(params);
+    expect(backend.callsTo('courier_update_profile')[0]!.params).toEqual(params);
+  });
+
+  it.each([
+    ['no data', { data: null }],
+    ['an empty list', { data: [] }],
+  ])('single-row procedures give none on %s', async (_label, answer) => {
+    backend.rpc('my_active_shipment', answer);
+    backend.rpc('my_earnings', answer);
+    await expect(myActiveShipment()).resolves.toEqual({ data: null, error: null });
+    await expect(myEarnings()).resolves.toEqual({ data: null, error: null });
+  });
+
+  it('list procedures give the empty list without data, my_referral gives none', async () => {
+    await expect(myOffers()).resolves.toEqual({ data: [], error: null });
+    await expect(subscriptionPlans()).resolves.toEqual({ data: [], error: null });
+    await expect(myReferral()).resolves.toEqual({ data: null, error: null });
+  });
+
+  it('takes the first row of my_active_shipment', async () => {
+    backend.rpc('my_active_shipment', { data: [{ id: 'a' }, { id: 'b' }] });
+    expect((await myActiveShipment()).data).toEqual({ id: 'a' });
+  });
+
+  it('passes a refusal through with its code and message', async () => {
+    backend.rpc('accept_offer', { error: { code: 'P0001', message: 'Bu iş başka bir kuryeye verildi.' } });
+    await expect(acceptOffer('s1')).resolves.toEqual({
+      data: null,
+      error: { code: 'P0001', message: 'Bu iş başka bir kuryeye verildi.' },
+    });
+  });
+
+  it('reports a lost connection in error instead of throwing', async () => {
+    backend.offline(true);
+    const results = await Promise.all([myOffers(), readCourier(USER), signInWithPassword('+905321234567', 'x')]);
+    for (const r of results) expect(r.error).not.toBeNull();
+    expect(results[0]!.data).toEqual([]);
+  });
+});
+
+describe('authentication', () => {
+  it('signs in with the phone and password, and tells wrong credentials apart', async () => {
+    backend.addUser({ phone: '+905321234567', password: 'gizli123' });
+    await expect(signInWithPassword('+905321234567', 'yanlis')).resolves.toMatchObject({
+      error: { code: 'invalid_credentials' },
+    });
+    await expect(signInWithPassword('+905321234567', 'gizli123')).resolves.toEqual({ data: null, error: null });
+    expect((await readStoredSession()).data?.user.id).toBeTruthy();
+  });
+
+  it('signs up as a courier and reports an existing number by its code', async () => {
+    const created = await signUpWithPassword('+905321234567', 'gizli123');
+    expect(created.data.session?.access_token).toBeTruthy();
+    expect(backend.callsTo('signup')[0]!.body).toMatchObject({ phone: '+905321234567', password: 'gizli123', data: { role: 'courier' } });
+
+    backend.auth.duplicateCode = 'phone_exists';
+    await expect(signUpWithPassword('+905321234567', 'gizli123')).resolves.toMatchObject({ error: { code: 'phone_exists' } });
+  });
+
+  it('gives no session when the sign-up does not sign in', async () => {
+    backend.auth.signUpWithoutSession = true;
+    const created = await signUpWithPassword('+905321234567', 'gizli123');
+    expect(created).toEqual({ data: { session: null }, error: null });
+  });
+
+  it('requests an SMS code that may create the courier account, then verifies it', async () => {
+    await requestSmsCode('+905321234567');
+    expect(backend.callsTo('otp')[0]!.body).toMatchObject({
+      phone: '+905321234567',
+      data: { role: 'courier' },
+      create_user: true,
+    });
+    await expect(verifySmsCode('+905321234567', '000000')).resolves.toMatchObject({ error: { code: 'otp_expired' } });
+    await expect(verifySmsCode('+905321234567', '123456')).resolves.toEqual({ data: null, error: null });
+    expect(backend.callsTo('verify')[1]!.body).toMatchObject({ phone: '+905321234567', token: '123456', type: 'sms' });
+  });
+
+  it('restores a stored session and reads the current user', async () => {
+    await backend.signInAs(USER);
+    expect((await readStoredSession()).data?.user.id).toBe(USER);
+    expect((await getCurrentUser()).data).toEqual({ id: USER });
+  });
+
+  it('keeps the stored session encrypted at rest', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const AsyncStorage = require('@react-native-async-storage/async-storage').default;
+    const session = await backend.signInAs(USER);
+    const stored: string = (await AsyncStorage.getItem('zarvo.session')) ?? '';
+    expect(stored).not.toHaveLength(0);
+    expect(stored).not.toContain(String(session.access_token));
+    expect(stored).not.toContain('refresh');
+  });
+});
+
+describe('realtime', () => {
+  it('opens "offers-{user}" for inserts of this courier and re-reads on every insert', async () => {
+    const onChange = jest.fn();
+    const stop = subscribeOfferInserts(USER, onChange);
+    const [channel] = backend.realtime.open();
+    expect(channel!.topic).toBe(`offers-${USER}`);
+    expect(channel!.bindings[0]!.filter).toEqual({
+      event: 'INSERT',
+      schema: 'public',
+      table: 'shipment_offers',
+      filter: `courier_id=eq.${USER}`,
+    });
+
+    backend.realtime.emitInsert('shipment_offers', { courier_id: USER, shipment_id: 'x' });
+    backend.realtime.emitInsert('shipment_offers', { courier_id: 'someone-else' });
+    expect(onChange).toHaveBeenCalledTimes(1);
+
+    stop();
+    expect(backend.realtime.open()).toHaveLength(0);
+  });
+});
+
+describe('payment start request', () => {
+  it('posts the months with the bearer token', async () => {
+    backend.web.payment = { status: 200, body: { url: 'https://pay.test/c/1' } };
+    const result = await startPayment('token-1', 3);
+    expect(result).toEqual({ ok: true, status: 200, body: { url: 'https://pay.test/c/1' } });
+    const call = backend.callsTo('/api/abonelik/odeme')[0]!;
+    expect(call.method).toBe('POST');
+    expect(call.url).toBe('https://site.test/api/abonelik/odeme');
+    expect(call.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer token-1' });
+    expect(call.body).toEqual({ months: 3 });
+  });
+
+  it.each([
+    ['an HTML error page', '<html>502</html>'],
+    ['a JSON list', '[1,2]'],
+    ['an empty body', ''],
+  ])('reads %s as an empty answer', async (_label, body) => {
+    backend.web.payment = { status: 502, body };
+    await expect(startPayment('t', 1)).resolves.toEqual({ ok: false, status: 502, body: {} });
+  });
+
+  it('throws when the request itself fails', async () => {
+    backend.web.unreachable = true;
+    await expect(startPayment('t', 1)).rejects.toThrow();
+  });
+});

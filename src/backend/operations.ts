@@ -1,0 +1,305 @@
+// Every exchange of the app with its backend and the web site, one typed
+// function each. They answer { data, error } and never throw: a lost
+// connection comes back in `error`, and a missing answer comes back as no rows
+// (an empty list, or null). Only the payment start request may throw, since
+// its caller tells a thrown request apart from a refusal.
+
+import type { Session as ClientSession } from '@supabase/supabase-js';
+
+import type {
+  ActiveShipment,
+  BackendError,
+  Courier,
+  CourierDocument,
+  DeliveryRecord,
+  EarningsSummary,
+  Offer,
+  Profile,
+  ReferralInfo,
+  Session,
+  SubscriptionPayment,
+  SubscriptionPlan,
+  UserId,
+} from '../core/records';
+import { SITE_URL, supabase } from './client';
+
+export interface Result<T> {
+  data: T;
+  error: BackendError | null;
+}
+
+type Raw = { data?: unknown; error?: unknown };
+
+function toError(error: unknown): BackendError | null {
+  if (!error) return null;
+  if (typeof error === 'object') {
+    const e = error as { code?: unknown; message?: unknown };
+    return {
+      code: typeof e.code === 'string' ? e.code : e.code == null ? null : String(e.code),
+      message: typeof e.message === 'string' ? e.message : String(error),
+    };
+  }
+  return { code: null, message: String(error) };
+}
+
+/** Runs one backend call, turning an exception into an error result. */
+async function call<T>(
+  run: () => PromiseLike<Raw>,
+  shape: (data: unknown) => T,
+  empty: T,
+): Promise<Result<T>> {
+  try {
+    const { data, error } = await run();
+    if (error) return { data: empty, error: toError(error) };
+    return { data: shape(data), error: null };
+  } catch (thrown) {
+    return { data: empty, error: toError(thrown) };
+  }
+}
+
+const asList = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
+const firstRow = <T>(data: unknown): T | null =>
+  Array.isArray(data) ? ((data[0] as T | undefined) ?? null) : ((data as T | null | undefined) ?? null);
+const asRow = <T>(data: unknown): T | null =>
+  data && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
+const nothing = (): null => null;
+
+// The client would retry a failed read by itself, up to seven seconds later;
+// the app repeats its reads on its own occasions (a poll, a focus, a button)
+// instead, so every request here goes out once.
+function rpc<T>(name: string, params: Record<string, unknown> | undefined, shape: (d: unknown) => T, empty: T) {
+  return call(() => supabase.rpc(name, params).retry(false), shape, empty);
+}
+
+/* ---------- authentication ---------- */
+
+function toSession(session: ClientSession | null | undefined): Session | null {
+  return session ? (session as unknown as Session) : null;
+}
+
+export function readStoredSession(): Promise<Result<Session | null>> {
+  return call(
+    () => supabase.auth.getSession(),
+    (d) => toSession((d as { session?: ClientSession | null } | null)?.session),
+    null,
+  );
+}
+
+export type AuthEventHandler = (event: string, session: Session | null) => void;
+
+/** Subscribes to auth events; returns the unsubscribe. */
+export function onAuthEvent(handler: AuthEventHandler): () => void {
+  const { data } = supabase.auth.onAuthStateChange((event, session) => handler(event, toSession(session)));
+  return () => data.subscription.unsubscribe();
+}
+
+export function signInWithPassword(phone: string, password: string): Promise<Result<null>> {
+  return call(() => supabase.auth.signInWithPassword({ phone, password }), nothing, null);
+}
+
+export function signUpWithPassword(
+  phone: string,
+  password: string,
+): Promise<Result<{ session: Session | null }>> {
+  return call(
+    () => supabase.auth.signUp({ phone, password, options: { data: { role: 'courier' } } }),
+    (d) => ({ session: toSession((d as { session?: ClientSession | null } | null)?.session) }),
+    { session: null },
+  );
+}
+
+export function requestSmsCode(phone: string): Promise<Result<null>> {
+  return call(
+    () => supabase.auth.signInWithOtp({ phone, options: { data: { role: 'courier' }, shouldCreateUser: true } }),
+    nothing,
+    null,
+  );
+}
+
+export function verifySmsCode(phone: string, token: string): Promise<Result<null>> {
+  return call(() => supabase.auth.verifyOtp({ phone, token, type: 'sms' }), nothing, null);
+}
+
+export function signOut(): Promise<Result<null>> {
+  return call(() => supabase.auth.signOut(), nothing, null);
+}
+
+/** The signed-in user as the auth service knows it now, or null. */
+export function getCurrentUser(): Promise<Result<{ id: UserId } | null>> {
+  return call(
+    () => supabase.auth.getUser(),
+    (d) => {
+      const user = (d as { user?: { id?: string } | null } | null)?.user;
+      return user?.id ? { id: user.id } : null;
+    },
+    null,
+  );
+}
+
+/* ---------- remote procedures ---------- */
+
+export const courierUpdateLocation = (lat: number, lon: number) =>
+  rpc('courier_update_location', { p_lat: lat, p_lon: lon }, nothing, null);
+
+/** Going online sends the position; going offline sends nothing else. */
+export function courierSetOnline(online: true, position: { lat: number; lon: number }): Promise<Result<null>>;
+export function courierSetOnline(online: false): Promise<Result<null>>;
+export function courierSetOnline(online: boolean, position?: { lat: number; lon: number }) {
+  const params = online && position ? { p_online: true, p_lat: position.lat, p_lon: position.lon } : { p_online: false };
+  return rpc('courier_set_online', params, nothing, null);
+}
+
+export const myOffers = () => rpc<Offer[]>('my_offers', undefined, asList, []);
+export const acceptOffer = (shipmentId: string) => rpc('accept_offer', { p_shipment: shipmentId }, nothing, null);
+export const declineOffer = (shipmentId: string) => rpc('decline_offer', { p_shipment: shipmentId }, nothing, null);
+export const myActiveShipment = () => rpc<ActiveShipment | null>('my_active_shipment', undefined, firstRow, null);
+export const myEarnings = () => rpc<EarningsSummary | null>('my_earnings', undefined, firstRow, null);
+
+export const markPickedUp = (shipmentId: string, photoPath: string | null) =>
+  rpc('mark_picked_up', { p_shipment: shipmentId, p_photo: photoPath }, nothing, null);
+export const markDelivered = (shipmentId: string, photoPath: string | null) =>
+  rpc('mark_delivered', { p_shipment: shipmentId, p_photo: photoPath }, nothing, null);
+export const courierRelease = (shipmentId: string) =>
+  rpc('courier_release', { p_shipment: shipmentId, p_reason: null }, nothing, null);
+
+export const myDeliveries = () => rpc<DeliveryRecord[]>('my_deliveries', { p_limit: 50 }, asList, []);
+export const requestAccountDeletion = () => rpc('request_account_deletion', undefined, nothing, null);
+
+export interface ProfileUpdate {
+  p_full_name: string;
+  p_plate: string;
+  p_vehicle_cc: number | null;
+  p_iban: string | null;
+  p_vehicle_type: string;
+  p_capacity_kg: number | null;
+  p_k_declared: boolean;
+}
+export const courierUpdateProfile = (params: ProfileUpdate) =>
+  rpc('courier_update_profile', { ...params }, nothing, null);
+
+export const subscriptionPlans = () => rpc<SubscriptionPlan[]>('subscription_plans', undefined, asList, []);
+export const myReferral = () => rpc<ReferralInfo | null>('my_referral', undefined, asRow, null);
+export const courierApplyReferral = (code: string) => rpc('courier_apply_referral', { p_code: code }, nothing, null);
+
+/* ---------- tables ---------- */
+
+export const PROFILE_COLUMNS = 'id, role, full_name, phone';
+export const COURIER_COLUMNS =
+  'id, status, plate, vehicle_cc, vehicle_type, capacity_kg, iban, k_declared_at, is_online, subscription_until';
+export const DOCUMENT_COLUMNS = 'type, status, file_path';
+export const PAYMENT_COLUMNS = 'id, months, amount_try, method, paid_at, period_until';
+
+export const readProfile = (userId: UserId) =>
+  call<Profile | null>(
+    () => supabase.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle().retry(false),
+    asRow,
+    null,
+  );
+
+export const readCourier = (userId: UserId) =>
+  call<Courier | null>(
+    () => supabase.from('couriers').select(COURIER_COLUMNS).eq('id', userId).maybeSingle().retry(false),
+    asRow,
+    null,
+  );
+
+export const readDocuments = (userId: UserId) =>
+  call<CourierDocument[]>(
+    () => supabase.from('courier_documents').select(DOCUMENT_COLUMNS).eq('courier_id', userId).retry(false),
+    asList,
+    [],
+  );
+
+export const writePushToken = (userId: UserId, token: string) =>
+  call(() => supabase.from('couriers').update({ push_token: token }).eq('id', userId), nothing, null);
+
+/** Inserts the document row, or overwrites the courier's row of that type, as under review. */
+export const upsertDocument = (userId: UserId, type: string, filePath: string) =>
+  call(
+    () =>
+      supabase
+        .from('courier_documents')
+        .upsert({ courier_id: userId, type, file_path: filePath, status: 'pending' }, { onConflict: 'courier_id,type' }),
+    nothing,
+    null,
+  );
+
+/** The signed-in courier's paid payments, newest first; the backend limits the rows to the caller's own. */
+export const readPayments = () =>
+  call<SubscriptionPayment[]>(
+    () =>
+      supabase
+        .from('subscription_payments')
+        .select(PAYMENT_COLUMNS)
+        .eq('status', 'paid')
+        .order('paid_at', { ascending: false })
+        .limit(12)
+        .retry(false),
+    asList,
+    [],
+  );
+
+/* ---------- storage ---------- */
+
+/** Uploads a photo's bytes as JPEG, replacing an object already under the path. */
+export const uploadObject = (bucket: 'courier-docs' | 'delivery-photos', path: string, bytes: ArrayBuffer) =>
+  call(
+    () => supabase.storage.from(bucket).upload(path, bytes, { contentType: 'image/jpeg', upsert: true }),
+    nothing,
+    null,
+  );
+
+/* ---------- realtime ---------- */
+
+/**
+ * Listens for new offers to this courier; every insert calls `onChange`
+ * (the row itself is not read: the caller re-reads the whole list).
+ * Returns the operation that removes the channel.
+ */
+export function subscribeOfferInserts(userId: UserId, onChange: () => void): () => void {
+  const channel = supabase
+    .channel(`offers-${userId}`)
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'shipment_offers', filter: `courier_id=eq.${userId}` },
+      () => onChange(),
+    )
+    .subscribe();
+  return () => {
+    void supabase.removeChannel(channel).catch(() => undefined);
+  };
+}
+
+/* ---------- web site ---------- */
+
+export interface PaymentStartAnswer {
+  url?: string;
+  error?: string;
+  code?: string;
+}
+
+export interface PaymentStartResult {
+  ok: boolean;
+  status: number;
+  body: PaymentStartAnswer;
+}
+
+/**
+ * Asks the web site to start a card payment for `months`. A body that is not
+ * JSON reads as {}. Throws when the request itself fails.
+ */
+export async function startPayment(accessToken: string, months: number): Promise<PaymentStartResult> {
+  const response = await fetch(`${SITE_URL}/api/abonelik/odeme`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ months }),
+  });
+  let body: PaymentStartAnswer = {};
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as PaymentStartAnswer;
+  } catch {
+    body = {};
+  }
+  return { ok: response.ok, status: response.status, body };
+}
