@@ -27,10 +27,10 @@ export interface AccountContext {
 }
 
 /** The React context behind `useAuth`; tests may provide a value of their own. */
-export const AccountContext = createContext<AccountContext | null>(null);
+export const AuthContext = createContext<AccountContext | null>(null);
 
 export function useAuth(): AccountContext {
-  const value = useContext(AccountContext);
+  const value = useContext(AuthContext);
   if (!value) throw new Error('useAuth, AuthProvider içinde kullanılmalı');
   return value;
 }
@@ -129,5 +129,5 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [state, refresh, signOut],
   );
 
-  return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
