@@ -1,0 +1,183 @@
+// Turkish display forms of the values the backend sends: money, distances,
+// weights, times, dates, mobile numbers and the package and vehicle labels.
+// Pure functions; `when`, `isLaterJob` and `daysLeft` read the clock when called.
+import type { ActiveShipment, Money, PackageType, VehicleType } from './records';
+
+const LOCALE = 'tr-TR';
+const ZONE = 'Europe/Istanbul';
+const DAY_MS = 86400000;
+const LATER_JOB_MS = 7200000;
+
+// Intl objects are costly to build, so each is made once. Every one of them
+// names its time zone, so none depends on the device zone at load time.
+const wholeNumber = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
+const oneDecimal = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 });
+const clock = new Intl.DateTimeFormat(LOCALE, {
+  timeZone: ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const dayAndClock = new Intl.DateTimeFormat(LOCALE, {
+  timeZone: ZONE,
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const dayWithWeekday = new Intl.DateTimeFormat(LOCALE, {
+  timeZone: ZONE,
+  day: 'numeric',
+  month: 'short',
+  weekday: 'short',
+});
+// A calendar date is shown from its noon-UTC instant and formatted in UTC, so
+// it is the same day on every device, east of UTC+11 too, and the cached
+// formatter cannot go stale when the device changes zone while the app runs.
+const calendarDay = new Intl.DateTimeFormat(LOCALE, {
+  timeZone: 'UTC',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+// en-CA writes numeric dates as YYYY-MM-DD.
+const istanbulIsoDate = new Intl.DateTimeFormat('en-CA', {
+  timeZone: ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+export const PACKAGE_LABEL: Readonly<Record<PackageType, string>> & {
+  readonly [type: string]: string | undefined;
+} = Object.freeze({
+  document: 'Evrak',
+  part: 'Yedek parça',
+  parcel: 'Koli / paket',
+  pallet: 'Palet',
+  load: 'Komple yük',
+});
+
+/** Key order is the order in which the profile screen offers the vehicles. */
+export const VEHICLE_LABEL: Readonly<Record<VehicleType, string>> & {
+  readonly [type: string]: string | undefined;
+} = Object.freeze({
+  moto: 'Motor',
+  panelvan: 'Panelvan',
+  kamyonet: 'Kamyonet',
+  kamyon: 'Kamyon',
+  tir: 'Tır',
+});
+
+/** "+90" and ten digits for a Turkish mobile number as typed, else null. */
+export function normalizeTrMobile(text: string | null | undefined): string | null {
+  let digits = (text ?? '').replace(/[^0-9]/g, '');
+  // Each prefix is recognised only at its exact length, so "0090…" and
+  // "+90 0…" are refused rather than guessed at.
+  if (digits.length === 12 && digits.startsWith('90')) digits = digits.slice(2);
+  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+  if (digits.length !== 10 || !digits.startsWith('5')) return null;
+  return `+90${digits}`;
+}
+
+/** "0532 123 45 67" from any form of a number; a short number fills from the left. */
+export function formatTrMobile(phone: string | null | undefined): string {
+  if (!phone) return '';
+  const d = phone.replace(/[^0-9]/g, '').slice(-10);
+  return `0${d.slice(0, 3)} ${d.slice(3, 6)} ${d.slice(6, 8)} ${d.slice(8, 10)}`;
+}
+
+/** Whole lira, halves away from zero: 99.5 gives "100 TL". */
+export function tl(amount: Money | null | undefined): string {
+  const n = Number(amount ?? 0);
+  // Rounded here rather than left to the engine's formatter, whose default
+  // rounding mode is not the same on every platform. `+ 0` turns -0 into 0.
+  const whole = Math.sign(n) * Math.round(Math.abs(n)) + 0;
+  return `${wholeNumber.format(whole)} TL`;
+}
+
+export function km(value: number | string | null | undefined): string {
+  return `${oneDecimal.format(Number(value ?? 0))} km`;
+}
+
+/** Distance to the pickup: tens of metres below 1 km, else km with one decimal. */
+export function meters(value: number | null | undefined): string {
+  if (value == null) return '';
+  // Tested before rounding: 995 m reads "1000 m", not "1 km".
+  if (value < 1000) return `${Math.round(value / 10) * 10} m`;
+  return `${oneDecimal.format(value / 1000)} km`;
+}
+
+/** Weight of a load; none or 0 is not shown. */
+export function kg(value: number | null | undefined): string {
+  if (!value) return '';
+  if (value >= 1000) return `${oneDecimal.format(value / 1000)} ton`;
+  return `${value} kg`;
+}
+
+/** The instant of a timestamp, or null when there is none or it cannot be read. */
+function instant(timestamp: string | null | undefined): Date | null {
+  if (!timestamp) return null;
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function istanbulDate(date: Date): string {
+  const text = istanbulIsoDate.format(date);
+  if (ISO_DATE.test(text)) return text;
+  // Some releases of the locale data write en-CA dates differently; build
+  // the form from its parts then.
+  const part = (type: string) =>
+    istanbulIsoDate.formatToParts(date).find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+/** Hour and minute in Istanbul, "18:30"; "" for none. */
+export function time(timestamp: string | null | undefined): string {
+  const date = instant(timestamp);
+  return date ? clock.format(date) : '';
+}
+
+/** Day, short month and time in Istanbul, such as "10 May 18:30". */
+export function dayTime(timestamp: string): string {
+  const date = instant(timestamp);
+  return date ? dayAndClock.format(date) : '';
+}
+
+/** A pickup time: "Bugün 18:30", "Yarın 01:30", or "12 May Paz 12:00". */
+export function when(timestamp: string): string {
+  const date = instant(timestamp);
+  if (!date) return '';
+  const now = Date.now();
+  const day = istanbulDate(date);
+  const at = clock.format(date);
+  if (day === istanbulDate(new Date(now))) return `Bugün ${at}`;
+  if (day === istanbulDate(new Date(now + DAY_MS))) return `Yarın ${at}`;
+  return `${dayWithWeekday.format(date)} ${at}`;
+}
+
+/** A calendar date "YYYY-MM-DD" as "15 Haziran 2024"; "" for none. */
+export function longDate(date: string | null | undefined): string {
+  const noon = instant(date ? `${date}T12:00:00Z` : null);
+  return noon ? calendarDay.format(noon) : '';
+}
+
+/**
+ * Calendar days from today in Istanbul to `date`: 0 on the day itself, 1 the
+ * day before, -1 the day after. Null for none or a date that cannot be read.
+ */
+export function daysLeft(date: string | null | undefined): number | null {
+  if (!date) return null;
+  const today = istanbulDate(new Date(Date.now()));
+  // Both as UTC midnights, so no daylight-saving shift can bend the count.
+  const diff = Date.parse(`${date}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`);
+  return Number.isNaN(diff) ? null : Math.round(diff / DAY_MS);
+}
+
+/** An accepted job whose pickup is more than two hours away. */
+export function isLaterJob(shipment: ActiveShipment | null | undefined): boolean {
+  if (!shipment || shipment.status !== 'accepted' || !shipment.scheduled_at) return false;
+  return Date.parse(shipment.scheduled_at) - Date.now() > LATER_JOB_MS;
+}
