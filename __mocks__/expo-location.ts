@@ -79,6 +79,7 @@ export const locationMock = {
     return state;
   },
   reset(): void {
+    recorded.forEach((fn) => fn.mockClear());
     state = fresh();
     pendingWatchStarts = [];
   },
@@ -157,3 +158,6 @@ export const watchPositionAsync = jest.fn(async (options: Record<string, unknown
     },
   };
 });
+
+// Call records start afresh with every reset.
+const recorded = [requestForegroundPermissionsAsync, getForegroundPermissionsAsync, requestBackgroundPermissionsAsync, getBackgroundPermissionsAsync, getCurrentPositionAsync, getLastKnownPositionAsync, hasStartedLocationUpdatesAsync, startLocationUpdatesAsync, stopLocationUpdatesAsync, watchPositionAsync];

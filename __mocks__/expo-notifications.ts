@@ -87,6 +87,7 @@ export const notificationsMock = {
   },
   /** Back to a fresh device; the installed foreground handler is kept (it is set at module load). */
   reset(): void {
+    recorded.forEach((fn) => fn.mockClear());
     state = fresh();
     tapListeners.clear();
     receivedListeners.clear();
@@ -159,3 +160,6 @@ export const clearLastNotificationResponseAsync = jest.fn(async () => {
 });
 
 export const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+
+// Call records start afresh with every reset.
+const recorded = [setNotificationHandler, setNotificationChannelAsync, getNotificationChannelAsync, getPermissionsAsync, requestPermissionsAsync, getExpoPushTokenAsync, scheduleNotificationAsync, addNotificationResponseReceivedListener, addNotificationReceivedListener, getLastNotificationResponseAsync, getLastNotificationResponse, clearLastNotificationResponseAsync];

@@ -2,7 +2,115 @@
 // offers channel, the push token on the courier's row, and the offer
 // notification raised by the background task. Taps are exposed as plain data
 // so that callers never touch expo-notifications themselves.
+//
+// The backend client is loaded before anything else here: the location module
+// loads this one at start-up, and a process started only for background
+// location batches needs the client with its stored session.
+import '../backend/client';
+
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
+
+import { getCurrentUser, readStoredSession, writePushToken } from '../backend/operations';
+import { km, tl } from '../core/format';
+import type { Offer } from '../core/records';
+
+/** "ok": token obtained (and written when signed in); "denied": notifications refused; "unavailable": no token. */
+export type PushRegistration = 'ok' | 'denied' | 'unavailable';
+
+export const OFFER_CHANNEL = 'teklifler';
+
+// The theme's accent; the work layer does not import the UI layer.
+const ACCENT = '#ff5b14';
+
+// Installed at load so that notifications arriving while the app is open are
+// shown, also before any screen exists. The handler answers at once: a slow
+// answer makes the platform drop the notification.
+Notifications.setNotificationHandler({
+  handleNotification: async () => ({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+  }),
+});
+
+/** Creates the offers channel, or sets its settings again on the existing one. */
+export async function ensureOfferChannel(): Promise<void> {
+  await Notifications.setNotificationChannelAsync(OFFER_CHANNEL, {
+    name: 'Yeni işler',
+    description: 'Yakındaki iş teklifleri',
+    importance: Notifications.AndroidImportance.MAX,
+    vibrationPattern: [0, 400, 200, 400, 200, 400],
+    lightColor: ACCENT,
+    sound: 'default',
+    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+    bypassDnd: false,
+  });
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The push project: the app's own setting first, then the one the build service recorded. */
+function pushProjectId(): string | null {
+  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
+  return nonEmpty(extra?.eas?.projectId) ?? nonEmpty(Constants.easConfig?.projectId);
+}
+
+/** The signed-in user's id, null when nobody is signed in; throws when the backend cannot tell. */
+async function currentUserId(): Promise<string | null> {
+  const user = await getCurrentUser();
+  if (!user.error) return user.data?.id ?? null;
+  // Without a stored session the auth service answers with an error, which
+  // here just means nobody is signed in.
+  const stored = await readStoredSession();
+  if (!stored.error && !stored.data) return null;
+  throw new Error(user.error.message ?? 'user query failed');
+}
+
+/**
+ * Obtains this device's push token and stores it on the courier's row, so
+ * the backend can reach the courier while the app is closed.
+ */
+export async function registerPushToken(): Promise<PushRegistration> {
+  if (!Device.isDevice) return 'unavailable';
+  // Android 13 shows the permission prompt only once a channel exists.
+  await ensureOfferChannel();
+  const current = await Notifications.getPermissionsAsync();
+  if (!current.granted) {
+    const asked = await Notifications.requestPermissionsAsync();
+    if (!asked.granted) return 'denied';
+  }
+  const projectId = pushProjectId();
+  if (!projectId) return 'unavailable';
+  try {
+    const token = (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+    const userId = await currentUserId();
+    if (userId) await writePushToken(userId, token);
+    return 'ok';
+  } catch (error) {
+    console.warn('Bildirim anahtarı alınamadı', error);
+    return 'unavailable';
+  }
+}
+
+/** Raises the local notification of one offer at once; resolves when the platform has taken it. */
+export async function presentOfferNotification(offer: Offer): Promise<void> {
+  await Notifications.scheduleNotificationAsync({
+    content: {
+      title: `Yeni iş: ${tl(offer.price_try)}`,
+      body: `${offer.pickup_area} → ${offer.dropoff_area} · ${km(offer.distance_km)}. Kabul etmek için dokun.`,
+      data: { shipment_id: offer.shipment_id },
+      sound: 'default',
+      priority: Notifications.AndroidNotificationPriority.MAX,
+      interruptionLevel: 'timeSensitive',
+    },
+    trigger: { channelId: OFFER_CHANNEL },
+  });
+}
 
 type TapData = Record<string, unknown>;
 

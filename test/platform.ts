@@ -1,0 +1,63 @@
+// Handles on the platform doubles of the online-work modules, typed, taken
+// from the very module instances the app imports (jest.requireMock would load
+// separate copies), and a controllable app state.
+import '../src/backend/client';
+
+import * as Device from 'expo-device';
+import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
+import { AppState, type AppStateStatus } from 'react-native';
+
+type LocationDouble = typeof import('../__mocks__/expo-location');
+type NotificationsDouble = typeof import('../__mocks__/expo-notifications');
+type TaskManagerDouble = typeof import('../__mocks__/expo-task-manager');
+type DeviceDouble = typeof import('../__mocks__/expo-device');
+
+export const locationMock = (Location as unknown as LocationDouble).locationMock;
+export const notificationsMock = (Notifications as unknown as NotificationsDouble).notificationsMock;
+export const taskManagerMock = (TaskManager as unknown as TaskManagerDouble).taskManagerMock;
+export const deviceMock = (Device as unknown as DeviceDouble).deviceMock;
+export const notificationsApi = Notifications as unknown as NotificationsDouble;
+export const locationApi = Location as unknown as LocationDouble;
+
+type Listener = (state: AppStateStatus) => void;
+const listeners = new Set<Listener>();
+const double = AppState as unknown as {
+  currentState: AppStateStatus | null;
+  addEventListener: jest.Mock;
+};
+
+// Listeners registered from here on are kept and fired by `appState.change`.
+// The backend client is loaded above, so its token refresh rule is not among
+// them: firing changes here does not start its refresh timers.
+double.addEventListener.mockImplementation((type: string, listener: Listener) => {
+  if (type === 'change') listeners.add(listener);
+  return { remove: () => listeners.delete(listener) };
+});
+double.currentState = 'active';
+
+export const appState = {
+  set(state: AppStateStatus): void {
+    double.currentState = state;
+  },
+  /** The app moves to `state`; every change listener hears it. */
+  change(state: AppStateStatus): void {
+    double.currentState = state;
+    for (const listener of [...listeners]) listener(state);
+  },
+  listenerCount(): number {
+    return listeners.size;
+  },
+  reset(): void {
+    double.currentState = 'active';
+  },
+};
+
+/** Back to a fresh phone: every platform double and the app in the foreground. */
+export function resetPlatform(): void {
+  locationMock.reset();
+  notificationsMock.reset();
+  deviceMock.reset();
+  appState.reset();
+}
