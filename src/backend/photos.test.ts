@@ -1,6 +1,8 @@
+import type { ImagePickerResult } from 'expo-image-picker';
+
 import { backend } from '../../test/backend';
 import { picker } from '../../test/picker';
-import { takePhoto, uploadPhoto } from './photos';
+import { takePhoto, uploadPhoto, type PhotoSource } from './photos';
 
 const PICKER_OPTIONS = { mediaTypes: ['images'], quality: 0.45, exif: false, allowsEditing: false };
 
@@ -34,11 +36,11 @@ describe('takePhoto', () => {
     expect(picker.launches).toEqual([]);
   });
 
-  it.each([
-    ['camera', 'cancelled', { canceled: true as const, assets: null }],
-    ['library', 'cancelled', { canceled: true as const, assets: null }],
-    ['camera', 'without assets', { canceled: false as const, assets: [] }],
-  ] as const)('yields null from the %s when %s', async (source, _case, result) => {
+  it.each<[PhotoSource, string, ImagePickerResult]>([
+    ['camera', 'cancelled', { canceled: true, assets: null }],
+    ['library', 'cancelled', { canceled: true, assets: null }],
+    ['camera', 'without assets', { canceled: false, assets: [] }],
+  ])('yields null from the %s when %s', async (source, _case, result) => {
     picker.nextResult(result);
     await expect(takePhoto(source)).resolves.toBeNull();
   });
