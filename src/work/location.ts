@@ -1,2 +1,203 @@
-// Loaded first of all by the entry; it brings up the backend client before any screen.
-import '../backend/client';
+// The one owner of the platform's location services: permission, one-off
+// fixes, position reports with a shared throttle, the foreground watch, and
+// background updates that wake the task below.
+//
+// The entry loads this module first of all. Its imports bring up the
+// formatting helpers and the notification module (which brings up the backend
+// client and the foreground presentation rule) before the task is defined.
+import '../core/format';
+import { ensureOfferChannel, presentOfferNotification } from './notifications';
+
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
+
+import { courierUpdateLocation, myOffers } from '../backend/operations';
+
+export const LOCATION_TASK = 'zarvo-konum';
+
+/** "denied": no access; "foreground": only while the app is in use; "always": also in the background. */
+export type LocationPermission = 'denied' | 'foreground' | 'always';
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+const REPORT_INTERVAL_MS = 10_000;
+const FIX_TIMEOUT_MS = 10_000;
+const LAST_KNOWN_MAX_AGE_MS = 600_000;
+
+// The theme's accent; the work layer does not import the UI layer.
+const ACCENT = '#ff5b14';
+
+// Process-wide state, kept until the runtime ends (signing out included).
+// The foreground watch, the background task and the forced report of going
+// online share the throttle, so at most one unforced report goes out per
+// interval between them.
+let lastSentAt = 0;
+// Offers already announced by a notification in this runtime.
+const notifiedOffers = new Set<string>();
+
+/** Reports a position, at most once per 10 s unless forced. Never fails. */
+export async function sendLocation(lat: number, lon: number, force = false): Promise<void> {
+  const now = Date.now();
+  if (!force && now - lastSentAt < REPORT_INTERVAL_MS) return;
+  // Counted from the attempt, so a refused report also holds back the next one.
+  lastSentAt = now;
+  const { error } = await courierUpdateLocation(lat, lon);
+  if (error) console.warn('Konum gönderilemedi', error.message);
+}
+
+/** Asks for location access, and for background access once foreground access is granted. */
+export async function requestLocationPermission(): Promise<LocationPermission> {
+  const foreground = await Location.requestForegroundPermissionsAsync();
+  if (!foreground.granted) return 'denied';
+  try {
+    const background = await Location.requestBackgroundPermissionsAsync();
+    return background.granted ? 'always' : 'foreground';
+  } catch {
+    return 'foreground';
+  }
+}
+
+/** Settles with the promise, or fails once `ms` pass first; the loser is ignored. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function toPosition(location: Location.LocationObject | null | undefined): Position | null {
+  const lat = location?.coords?.latitude;
+  const lon = location?.coords?.longitude;
+  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon)
+    ? { lat, lon }
+    : null;
+}
+
+async function attempt(run: () => Promise<Position | null>): Promise<Position | null> {
+  try {
+    return await run();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device's position: a fresh fix at high accuracy, then at balanced
+ * accuracy (10 s each), then a last known position of at most 10 minutes.
+ */
+export async function currentPosition(): Promise<Position> {
+  const fresh = (accuracy: Location.Accuracy) => async () =>
+    toPosition(await within(Location.getCurrentPositionAsync({ accuracy }), FIX_TIMEOUT_MS));
+  const lastKnown = async () => {
+    const last = await Location.getLastKnownPositionAsync({ maxAge: LAST_KNOWN_MAX_AGE_MS });
+    return last && Date.now() - last.timestamp <= LAST_KNOWN_MAX_AGE_MS ? toPosition(last) : null;
+  };
+  for (const run of [fresh(Location.Accuracy.High), fresh(Location.Accuracy.Balanced), lastKnown]) {
+    const position = await attempt(run);
+    if (position) return position;
+  }
+  throw new Error('Konum alınamadı');
+}
+
+// A failed question counts as "not started", so start and stop stay usable.
+async function trackingStarted(): Promise<boolean> {
+  try {
+    return await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK);
+  } catch {
+    return false;
+  }
+}
+
+/** Starts background updates for the task, unless they run already. Fails when the platform refuses. */
+export async function startBackgroundTracking(): Promise<void> {
+  if (await trackingStarted()) return;
+  await Location.startLocationUpdatesAsync(LOCATION_TASK, {
+    accuracy: Location.Accuracy.High,
+    timeInterval: 15_000,
+    distanceInterval: 50,
+    pausesUpdatesAutomatically: false,
+    showsBackgroundLocationIndicator: true,
+    activityType: Location.ActivityType.OtherNavigation,
+    foregroundService: {
+      notificationTitle: 'Zarvo: online',
+      notificationBody: 'Yakındaki işler sana gelecek. Offline olmak için uygulamayı aç.',
+      notificationColor: ACCENT,
+      killServiceOnDestroy: false,
+    },
+  });
+}
+
+/** Stops background updates if they run. Fails when the platform refuses. */
+export async function stopBackgroundTracking(): Promise<void> {
+  if (await trackingStarted()) await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+}
+
+/** Reports positions while the app is open; resolves with the operation that removes the watch. */
+export async function watchForeground(): Promise<() => void> {
+  const subscription = await Location.watchPositionAsync(
+    { accuracy: Location.Accuracy.Balanced, timeInterval: 15_000, distanceInterval: 50 },
+    (location) => {
+      const position = toPosition(location);
+      if (position) sendLocation(position.lat, position.lon).catch(() => undefined);
+    },
+  );
+  return () => subscription.remove();
+}
+
+/**
+ * Raises one notification for each open offer not announced before in this
+ * runtime. Only while the app is not in the foreground: there the work
+ * controller shows offers itself, and offers it showed stay unmarked so they
+ * are announced if the app goes to the background while they are still open.
+ */
+export async function alertNewOffers(): Promise<void> {
+  if (AppState.currentState === 'active') return;
+  const { data, error } = await myOffers();
+  if (error) return;
+  const now = Date.now();
+  const fresh = (data ?? []).filter(
+    (offer) => !notifiedOffers.has(offer.shipment_id) && Date.parse(offer.expires_at) > now,
+  );
+  if (fresh.length === 0) return;
+  try {
+    await ensureOfferChannel();
+    for (const offer of fresh) {
+      // Marked before raising: an offer whose notification failed is not retried.
+      if (notifiedOffers.has(offer.shipment_id)) continue;
+      notifiedOffers.add(offer.shipment_id);
+      await presentOfferNotification(offer);
+    }
+  } catch {
+    // Background work has nobody to tell; the next batch tries the offers not yet marked.
+  }
+}
+
+interface LocationBatch {
+  locations?: Location.LocationObject[];
+}
+
+// Defined at module scope: when the platform starts the app only to deliver
+// location batches, no screen mounts, and a task defined later would be
+// missing.
+TaskManager.defineTask<LocationBatch>(LOCATION_TASK, async ({ data, error }) => {
+  if (error) return;
+  const locations = data?.locations;
+  if (!Array.isArray(locations) || locations.length === 0) return;
+  // Only the newest location of the batch is reported.
+  const newest = toPosition(locations[locations.length - 1]);
+  if (newest) await sendLocation(newest.lat, newest.lon);
+  await alertNewOffers();
+});
