@@ -1,0 +1,362 @@
+// The courier work controller: takes a ready courier online and offline,
+// keeps the queue of job offers from four sources (realtime inserts, an 8 s
+// poll, notification taps, the return to the foreground), accepts and skips
+// offers, and keeps the active job and the earnings current. Home runs one for
+// as long as it is on screen and draws everything from the value it returns.
+import { useEffect, useState } from 'react';
+import { AppState, Linking } from 'react-native';
+
+import { errorText } from '../backend/client';
+import {
+  acceptOffer,
+  courierSetOnline,
+  declineOffer,
+  myActiveShipment,
+  myEarnings,
+  myOffers,
+  subscribeOfferInserts,
+} from '../backend/operations';
+import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
+import {
+  currentPosition,
+  requestLocationPermission,
+  sendLocation,
+  startBackgroundTracking,
+  stopBackgroundTracking,
+  watchForeground,
+} from './location';
+import { onNotificationTap, registerPushToken, type PushRegistration } from './notifications';
+
+export interface CourierWork {
+  online: boolean;
+  switching: boolean;
+  notice: string | null;
+  goOnline: () => Promise<void>;
+  goOffline: () => Promise<void>;
+  offer: Offer | null;
+  accept: (offer: Offer) => Promise<boolean>;
+  decline: (offer: Offer) => Promise<void>;
+  accepting: boolean;
+  offerError: string | null;
+  active: ActiveShipment | null;
+  earnings: EarningsSummary | null;
+  reload: () => Promise<void>;
+}
+
+export const OFFER_POLL_MS = 8000;
+export const ACCEPT_ERROR_HOLD_MS = 2200;
+
+const NOTICE = {
+  locationDenied: 'Online olmak için konum izni gerekiyor. Ayarlardan Zarvo Razid için konumu aç.',
+  noPosition:
+    'Konum alınamadı. Telefonun Konum Servisleri açık mı, kontrol et; kapalı alandaysan pencereye yaklaş.',
+  onlineRefused: 'Online olunamadı. İnternet bağlantını kontrol et.',
+  foregroundOnly:
+    'Konum izni yalnız uygulama açıkken verildi. Uygulama arkadayken iş gelmeyebilir; ayarlardan konumu "Her zaman" yap.',
+  trackingFailed: 'Arka planda konum takibi başlatılamadı. Uygulama açıkken iş almaya devam edersin.',
+  pushDenied: 'Bildirim izni kapalı. Uygulama kapalıyken yeni işten haberin olmaz.',
+  failed: 'Online olunamadı. İnternet bağlantını kontrol edip tekrar dene.',
+} as const;
+
+const ACCEPT_FALLBACK = 'İş alınamadı. Tekrar dene.';
+
+function isOpen(offer: Offer, skipped: ReadonlySet<string>, now: number): boolean {
+  return !skipped.has(offer.shipment_id) && Date.parse(offer.expires_at) > now;
+}
+
+type Set_<T> = (value: T | ((previous: T) => T)) => void;
+
+interface Setters {
+  onlineOverride: Set_<boolean | null>;
+  switching: Set_<boolean>;
+  notice: Set_<string | null>;
+  offerQueue: Set_<Offer[]>;
+  active: Set_<ActiveShipment | null>;
+  earnings: Set_<EarningsSummary | null>;
+  accepting: Set_<boolean>;
+  offerError: Set_<string | null>;
+}
+
+/** What one controller keeps outside React state. */
+interface Core {
+  /** False once the controller ended: late answers and timers then change nothing. */
+  alive: boolean;
+  /** Offers never to be shown again by this controller; it only grows. */
+  skipped: Set<string>;
+  /** Timers not tied to an activity (the hold of an accept error). */
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+// Made once per controller: the operations keep their identity, so the owner
+// may register them once.
+function makeController(raw: Setters) {
+  const state: Core = { alive: true, skipped: new Set(), timers: new Set() };
+  // Every state change goes through here, so nothing changes after the end.
+  const guard =
+    <T,>(setter: Set_<T>): Set_<T> =>
+    (value) => {
+      if (state.alive) setter(value);
+    };
+  const set: Setters = {
+    onlineOverride: guard(raw.onlineOverride),
+    switching: guard(raw.switching),
+    notice: guard(raw.notice),
+    offerQueue: guard(raw.offerQueue),
+    active: guard(raw.active),
+    earnings: guard(raw.earnings),
+    accepting: guard(raw.accepting),
+    offerError: guard(raw.offerError),
+  };
+
+  async function refetchOffers(): Promise<void> {
+    const { data, error } = await myOffers();
+    // A failed read empties the queue, which closes an open offer sheet.
+    const rows = error ? [] : (data ?? []);
+    const now = Date.now();
+    set.offerQueue(rows.filter((offer) => isOpen(offer, state.skipped, now)));
+  }
+
+  async function reload(): Promise<void> {
+    const [shipment, summary] = await Promise.all([myActiveShipment(), myEarnings()]);
+    set.active(shipment.error ? null : (shipment.data ?? null));
+    set.earnings(summary.error ? null : (summary.data ?? null));
+  }
+
+  async function goOnline(): Promise<void> {
+    set.switching(true);
+    set.notice(null);
+    try {
+      const permission = await requestLocationPermission();
+      if (permission === 'denied') {
+        set.notice(NOTICE.locationDenied);
+        Promise.resolve()
+          .then(() => Linking.openSettings())
+          .catch(() => undefined);
+        return;
+      }
+      let position: { lat: number; lon: number };
+      try {
+        position = await currentPosition();
+      } catch {
+        set.notice(NOTICE.noPosition);
+        return;
+      }
+      const { error } = await courierSetOnline(true, position);
+      if (error) {
+        set.notice(errorText(error, NOTICE.onlineRefused));
+        return;
+      }
+      await sendLocation(position.lat, position.lon, true).catch(() => undefined);
+      set.onlineOverride(true);
+      void refetchOffers();
+
+      let tracking = false;
+      if (permission === 'always') {
+        try {
+          await startBackgroundTracking();
+          tracking = true;
+        } catch {
+          tracking = false;
+        }
+      }
+      if (!tracking) set.notice(permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed);
+
+      let push: PushRegistration;
+      try {
+        push = await registerPushToken();
+      } catch {
+        push = 'unavailable';
+      }
+      // Without notifications the courier misses jobs while the app is closed:
+      // this notice matters more than the location one above.
+      if (push === 'denied') set.notice(NOTICE.pushDenied);
+    } catch {
+      set.notice(NOTICE.failed);
+    } finally {
+      set.switching(false);
+    }
+  }
+
+  async function goOffline(): Promise<void> {
+    set.switching(true);
+    set.notice(null);
+    try {
+      await stopBackgroundTracking().catch(() => undefined);
+      // Offline in the app whatever the backend answers.
+      await courierSetOnline(false);
+    } finally {
+      set.onlineOverride(false);
+      set.offerQueue([]);
+      set.switching(false);
+    }
+  }
+
+  async function accept(offer: Offer): Promise<boolean> {
+    set.accepting(true);
+    set.offerError(null);
+    const { error } = await acceptOffer(offer.shipment_id);
+    set.accepting(false);
+    if (!error) {
+      set.offerQueue([]);
+      await reload();
+      return true;
+    }
+    set.offerError(errorText(error, ACCEPT_FALLBACK));
+    state.skipped.add(offer.shipment_id);
+    // The error stays over the offer for a moment; the re-read then drops it.
+    const timer = setTimeout(() => {
+      state.timers.delete(timer);
+      if (!state.alive) return;
+      set.offerError(null);
+      void refetchOffers();
+    }, ACCEPT_ERROR_HOLD_MS);
+    state.timers.add(timer);
+    return false;
+  }
+
+  async function decline(offer: Offer): Promise<void> {
+    state.skipped.add(offer.shipment_id);
+    // The next offer shows at once, before the backend answers.
+    set.offerQueue((queue) => queue.filter((o) => o.shipment_id !== offer.shipment_id));
+    set.offerError(null);
+    await declineOffer(offer.shipment_id);
+  }
+
+  function expire(offer: Offer): void {
+    state.skipped.add(offer.shipment_id);
+    set.offerQueue((queue) => queue.filter((o) => o.shipment_id !== offer.shipment_id));
+  }
+
+  function begin(): void {
+    state.alive = true;
+  }
+
+  function end(): void {
+    state.alive = false;
+    state.timers.forEach(clearTimeout);
+    state.timers.clear();
+  }
+
+  return { refetchOffers, reload, goOnline, goOffline, accept, decline, expire, begin, end };
+}
+
+export function useCourierWork(
+  userId: string | null | undefined,
+  serverOnline: boolean,
+  ready: boolean,
+): CourierWork {
+  const [onlineOverride, setOnlineOverride] = useState<boolean | null>(null);
+  const [switching, setSwitching] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [offerQueue, setOfferQueue] = useState<Offer[]>([]);
+  const [active, setActive] = useState<ActiveShipment | null>(null);
+  const [earnings, setEarnings] = useState<EarningsSummary | null>(null);
+  const [accepting, setAccepting] = useState(false);
+  const [offerError, setOfferError] = useState<string | null>(null);
+
+  const [ops] = useState(() =>
+    makeController({
+      onlineOverride: setOnlineOverride,
+      switching: setSwitching,
+      notice: setNotice,
+      offerQueue: setOfferQueue,
+      active: setActive,
+      earnings: setEarnings,
+      accepting: setAccepting,
+      offerError: setOfferError,
+    }),
+  );
+
+  const online = onlineOverride ?? serverOnline;
+  const firstOffer = offerQueue[0] ?? null;
+
+  // The controller's life.
+  useEffect(() => {
+    ops.begin();
+    return ops.end;
+  }, [ops]);
+
+  // Entry refresh: on the next turn, and whenever the app returns to the foreground.
+  useEffect(() => {
+    if (!ready) return;
+    const refresh = () => {
+      void ops.reload();
+      if (online) void ops.refetchOffers();
+    };
+    const timer = setTimeout(refresh, 0);
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') refresh();
+    });
+    return () => {
+      clearTimeout(timer);
+      subscription.remove();
+    };
+  }, [ops, ready, online]);
+
+  // Offer feed: realtime inserts, the poll and notification taps each re-read the offers.
+  useEffect(() => {
+    if (!ready || !online || !userId) return;
+    const refetch = () => void ops.refetchOffers();
+    const removeChannel = subscribeOfferInserts(userId, refetch);
+    const poll = setInterval(refetch, OFFER_POLL_MS);
+    const removeTapListener = onNotificationTap(refetch);
+    return () => {
+      clearInterval(poll);
+      removeTapListener();
+      removeChannel();
+    };
+  }, [ops, ready, online, userId]);
+
+  // Foreground watch. Its start completes later; a watch that arrives after
+  // this activity stopped (the courier went offline meanwhile) is removed at once.
+  useEffect(() => {
+    if (!ready || !online) return;
+    let stopped = false;
+    let stopWatch: (() => void) | null = null;
+    watchForeground().then(
+      (stop) => {
+        if (stopped) stop();
+        else stopWatch = stop;
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stopWatch?.();
+    };
+  }, [ready, online]);
+
+  // Tracking resume follows the backend's flag, not `online`: whenever the
+  // backend has the courier online, background tracking should run. Only
+  // going offline stops it.
+  useEffect(() => {
+    if (!ready || !serverOnline) return;
+    startBackgroundTracking().catch(() => undefined);
+  }, [ready, serverOnline]);
+
+  // Offer expiry: the first offer leaves the queue at its `expires_at`. The
+  // delay is computed afresh whenever the first offer changes, so the moment
+  // of expiry does not move.
+  useEffect(() => {
+    if (!firstOffer) return;
+    const delay = Math.max(0, Date.parse(firstOffer.expires_at) - Date.now());
+    const timer = setTimeout(() => ops.expire(firstOffer), delay);
+    return () => clearTimeout(timer);
+  }, [ops, firstOffer]);
+
+  return {
+    online,
+    switching,
+    notice,
+    goOnline: ops.goOnline,
+    goOffline: ops.goOffline,
+    offer: active ? null : firstOffer,
+    accept: ops.accept,
+    decline: ops.decline,
+    accepting,
+    offerError,
+    active,
+    earnings,
+    reload: ops.reload,
+  };
+}
