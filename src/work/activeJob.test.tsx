@@ -1,0 +1,349 @@
+import { Alert, Linking, Text, type AlertButton } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import type { ActiveShipment } from '../core/records';
+import Is from '../routes/is';
+import { backend } from '../../test/backend';
+import { picker } from '../../test/picker';
+
+const USER_ID = '0f6b3a52-1d2c-4c1e-9a51-7d4f0a9b2c11';
+const PHOTO = 'file:///cache/ImagePicker/shot.jpg';
+
+const JOB: ActiveShipment = {
+  id: 'ship-42',
+  status: 'accepted',
+  scheduled_at: null,
+  business_name: 'Kadıköy Yedek Parça',
+  pickup_text: 'Caferağa Mah. Moda Cad. 12, Kadıköy, İstanbul',
+  pickup_phone: '+905321112233',
+  pickup_lat: 40.987,
+  pickup_lon: 29.025,
+  dropoff_text: 'Ataşehir Bulvarı 5, Ataşehir',
+  recipient_phone: '05334445566',
+  dropoff_lat: 40.992,
+  dropoff_lon: 29.124,
+  vehicle_type: 'moto',
+  package_type: 'part',
+  weight_kg: null,
+  distance_km: 9.4,
+  price_try: '1250.00',
+  note: null,
+};
+
+/** Serves one job that moves on as the backend would after each recorded stage. */
+function serveJob(initial: ActiveShipment | null) {
+  let job = initial;
+  backend.rpc('my_active_shipment', () => ({ data: job ? [job] : [] }));
+  backend.rpc('mark_picked_up', () => {
+    if (job) job = { ...job, status: 'picked_up' };
+    return { data: null };
+  });
+  backend.rpc('mark_delivered', () => {
+    job = null;
+    return { data: null };
+  });
+}
+
+function Home() {
+  return <Text>Ana sayfa</Text>;
+}
+
+/** The router's test renderer turns on fake timers and renders asynchronously. */
+async function openJob() {
+  const router = renderRouter({ index: Home, is: Is }, { initialUrl: '/is' });
+  await (router as unknown as Promise<unknown>);
+  await waitFor(() => expect(screen.queryByTestId('job-loading')).toBeNull());
+  // Not the render itself: an async function would unwrap it and drop the path reader.
+  return { pathname: () => router.getPathname() };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+
+async function signedIn() {
+  backend.addUser({ id: USER_ID, phone: '+905321234567', password: 'parola1' });
+  await backend.signInAs(USER_ID);
+}
+
+beforeEach(() => {
+  backend.files.set(PHOTO, new Uint8Array(512).fill(1));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('job screen display', () => {
+  it('shows the pickup stage with its target, details and actions', async () => {
+    serveJob(JOB);
+    await openJob();
+
+    expect(screen.getByLabelText('Adım 1: alış')).toBeTruthy();
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.getByText('Kadıköy Yedek Parça')).toBeTruthy();
+    expect(screen.getByText(JOB.pickup_text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ara 0532 111 22 33' })).toBeTruthy();
+    expect(screen.getByText('Teslim adresi')).toBeTruthy();
+    expect(screen.getByText('Ataşehir Bulvarı 5')).toBeTruthy();
+    expect(screen.getByText('Yedek parça · 9,4 km')).toBeTruthy();
+    expect(screen.getByText('1.250 TL')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ALDIM · fotoğraf çek' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeTruthy();
+    expect(screen.queryByText('Alış zamanı')).toBeNull();
+    expect(screen.queryByText('Not')).toBeNull();
+  });
+
+  it('shows the delivery stage: the recipient, where it came from, no giving back', async () => {
+    serveJob({ ...JOB, status: 'picked_up', note: 'Kapıda zili çal', scheduled_at: '2024-05-10T15:30:00Z' });
+    await openJob();
+
+    expect(screen.getByLabelText('Adım 2: teslim')).toBeTruthy();
+    expect(screen.getByText('Teslime git')).toBeTruthy();
+    expect(screen.getByText('Alıcı')).toBeTruthy();
+    expect(screen.getByText('Ataşehir Bulvarı 5, Ataşehir')).toBeTruthy();
+    expect(screen.getByText('Alındığı yer')).toBeTruthy();
+    expect(screen.getByText('Caferağa Mah. Moda Cad. 12')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ara 0533 444 55 66' })).toBeTruthy();
+    expect(screen.getByText('Alış zamanı')).toBeTruthy();
+    expect(screen.getByText('Kapıda zili çal')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TESLİM ETTİM · fotoğraf çek' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'İşi bırak' })).toBeNull();
+  });
+
+  it('has no call button and no empty who line without them', async () => {
+    serveJob({ ...JOB, pickup_phone: null, business_name: '' });
+    await openJob();
+
+    expect(screen.getByRole('button', { name: 'Navigasyon' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Ara/ })).toBeNull();
+  });
+
+  it.each([
+    ['finds no job', () => serveJob(null)],
+    ['fails', () => backend.rpc('my_active_shipment', { error: { code: 'P0001', message: 'Yetkisiz' } })],
+    ['has no connection', () => backend.offline(true)],
+  ])('shows the empty view when the load %s', async (_case, arrange) => {
+    arrange();
+    const router = await openJob();
+
+    expect(screen.getByText('Elinde iş yok')).toBeTruthy();
+    expect(screen.getByText('Online olduğunda yakındaki işler ana ekrana gelir.')).toBeTruthy();
+    expect(screen.queryByText('Yetkisiz')).toBeNull();
+
+    backend.offline(false);
+    await press('Ana ekrana dön');
+    expect(router.pathname()).toBe('/');
+  });
+});
+
+describe('navigation and calling', () => {
+  it('opens two-wheeler navigation to the current target and dials the number as stored', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    serveJob({ ...JOB, status: 'picked_up' });
+    await openJob();
+
+    await press('Navigasyon');
+    await press('Ara 0533 444 55 66');
+
+    await waitFor(() =>
+      expect(openURL.mock.calls).toEqual([
+        ['google.navigation:q=40.992,29.124&mode=l'],
+        ['tel:05334445566'],
+      ]),
+    );
+  });
+});
+
+describe('working a job', () => {
+  it.each([
+    { pickupPhoto: true, deliveryPhoto: false },
+    { pickupPhoto: false, deliveryPhoto: true },
+  ])(
+    'records pickup (photo: $pickupPhoto) and delivery (photo: $deliveryPhoto), then shows the fee',
+    async ({ pickupPhoto, deliveryPhoto }) => {
+      await signedIn();
+      serveJob(JOB);
+      await openJob();
+
+      if (pickupPhoto) picker.nextPhoto(PHOTO);
+      await press(pickupPhoto ? 'ALDIM · fotoğraf çek' : 'Fotoğrafsız aldım');
+      await screen.findByText('Teslime git');
+
+      if (deliveryPhoto) picker.nextPhoto(PHOTO);
+      await press(deliveryPhoto ? 'TESLİM ETTİM · fotoğraf çek' : 'Fotoğrafsız teslim ettim');
+      await screen.findByText('Teslim edildi');
+
+      const alis = `${USER_ID}/ship-42/alis.jpg`;
+      const teslim = `${USER_ID}/ship-42/teslim.jpg`;
+      expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual(
+        [pickupPhoto && alis, deliveryPhoto && teslim].filter(Boolean),
+      );
+      expect(backend.callsTo('mark_picked_up')[0].params).toEqual({
+        p_shipment: 'ship-42',
+        p_photo: pickupPhoto ? alis : null,
+      });
+      expect(backend.callsTo('mark_delivered')[0].params).toEqual({
+        p_shipment: 'ship-42',
+        p_photo: deliveryPhoto ? teslim : null,
+      });
+      // The reload found no job; the fee is the one read before it.
+      expect(screen.getByText('Ücreti müşteriden aldığından emin ol:')).toBeTruthy();
+      expect(screen.getByText('1.250 TL')).toBeTruthy();
+      expect(picker.launches.every((l) => l.source === 'camera')).toBe(true);
+    },
+  );
+
+  it('leaves everything as it was when the camera is cancelled', async () => {
+    await signedIn();
+    serveJob(JOB);
+    await openJob();
+    picker.nextCancel();
+
+    await press('ALDIM · fotoğraf çek');
+    await waitFor(() => expect(picker.launches).toHaveLength(1));
+
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+  });
+
+  it('shows the permission sentence and opens no camera when the permission is refused', async () => {
+    await signedIn();
+    serveJob(JOB);
+    await openJob();
+    picker.setCameraPermission(false);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText('Kamera izni verilmedi. Ayarlardan Zarvo Razid için kamerayı aç.');
+    expect(picker.launches).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('records nothing when the photo upload fails', async () => {
+    await signedIn();
+    serveJob(JOB);
+    backend.failStorage();
+    await openJob();
+    picker.nextPhoto(PHOTO);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+  });
+
+  it('uploads nothing when the auth service gives no current user', async () => {
+    serveJob(JOB); // no stored session: the lookup finds no user
+    await openJob();
+    picker.nextPhoto(PHOTO);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+  });
+
+  it.each([
+    [{ code: 'P0001', message: 'Bu iş artık sende değil.' }, 'Bu iş artık sende değil.'],
+    [{ code: '500', message: 'internal error' }, 'Kaydedilemedi. İnternet bağlantını kontrol et.'],
+  ])('keeps the delivery stage when delivery is refused with %o', async (refusal, shown) => {
+    await signedIn();
+    serveJob({ ...JOB, status: 'picked_up' });
+    backend.rpc('mark_delivered', { error: refusal });
+    await openJob();
+
+    picker.nextPhoto(PHOTO);
+    await press('TESLİM ETTİM · fotoğraf çek');
+    await screen.findByText(shown);
+    expect(screen.getByText('Teslime git')).toBeTruthy();
+    expect(screen.queryByText('Teslim edildi')).toBeNull();
+
+    // A retry clears the message and takes a new photo to the same place.
+    picker.nextPhoto(PHOTO);
+    await press('TESLİM ETTİM · fotoğraf çek');
+    await waitFor(() => expect(backend.callsTo('mark_delivered')).toHaveLength(2));
+    const paths = backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path);
+    expect(paths).toEqual([`${USER_ID}/ship-42/teslim.jpg`, `${USER_ID}/ship-42/teslim.jpg`]);
+  });
+
+  it('is busy while a stage is recorded and does not record it twice', async () => {
+    serveJob(JOB);
+    const gate = backend.hold('mark_picked_up');
+    await openJob();
+
+    await press('Fotoğrafsız aldım');
+    await waitFor(() => expect(backend.callsTo('mark_picked_up')).toHaveLength(1));
+
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeDisabled();
+    await press('Fotoğrafsız aldım');
+    await fireEvent.press(screen.getByTestId('button-spinner'));
+    // Giving back and leaving stay available while busy.
+    expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeEnabled();
+
+    await act(async () => gate.release());
+    await screen.findByText('Teslime git');
+    expect(backend.callsTo('mark_picked_up')).toHaveLength(1);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
+
+describe('giving a job back', () => {
+  function dialogButton(alert: jest.SpyInstance, label: string): AlertButton {
+    const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, message]).toEqual(['İşi bırak', 'Paket henüz alınmadı. İş başka bir kuryeye verilecek.']);
+    const button = buttons.find((b) => b.text === label);
+    if (!button) throw new Error(`no dialog button ${label}`);
+    return button;
+  }
+
+  it('sends nothing when the courier cancels the dialog', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    const router = await openJob();
+
+    await press('İşi bırak');
+    const cancel = dialogButton(alert, 'Vazgeç');
+    expect(cancel.style).toBe('cancel');
+    await act(async () => cancel.onPress?.());
+
+    expect(backend.callsTo('courier_release')).toEqual([]);
+    expect(router.pathname()).toBe('/is');
+  });
+
+  it('gives the job back and goes Home once confirmed', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    const router = await openJob();
+
+    await press('İşi bırak');
+    const confirm = dialogButton(alert, 'İşi bırak');
+    expect(confirm.style).toBe('destructive');
+    await act(async () => confirm.onPress?.());
+
+    await waitFor(() => expect(router.pathname()).toBe('/'));
+    expect(backend.callsTo('courier_release')[0].params).toEqual({ p_shipment: 'ship-42', p_reason: null });
+  });
+
+  it.each([
+    [{ code: '42501', message: 'Paketi aldıktan sonra bırakamazsın.' }, 'Paketi aldıktan sonra bırakamazsın.'],
+    [{ code: 'PGRST301', message: 'JWT expired' }, 'İş bırakılamadı.'],
+  ])('stays with the message when giving back is refused with %o', async (refusal, shown) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    backend.rpc('courier_release', { error: refusal });
+    const router = await openJob();
+
+    await press('İşi bırak');
+    await act(async () => dialogButton(alert, 'İşi bırak').onPress?.());
+
+    await screen.findByText(shown);
+    expect(router.pathname()).toBe('/is');
+  });
+});
