@@ -69,8 +69,11 @@ beforeEach(() => {
   backend.files.set(PHOTO, new Uint8Array(512).fill(1));
 });
 
+// Linking.openURL is already a mock of the preset: spying on it returns that
+// same mock, whose calls must be cleared as well.
 afterEach(() => {
   jest.restoreAllMocks();
+  jest.clearAllMocks();
 });
 
 describe('job screen display', () => {
