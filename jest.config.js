@@ -17,6 +17,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/supabase/tests/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      globalSetup: '<rootDir>/supabase/tests/harness/globalSetup.ts',
+      globalTeardown: '<rootDir>/supabase/tests/harness/globalTeardown.ts',
     },
   ],
 };

@@ -1,0 +1,270 @@
+/**
+ * Test databases and the people who use them.
+ *
+ * Each test file clones its own database from the template that the global
+ * setup built. A courier is simulated the way PostgREST serves one: a
+ * transaction that switches to the role `authenticated` and sets the JWT
+ * claims, so row level security and the grants are really exercised.
+ */
+import { randomBytes, randomUUID } from 'crypto';
+import { Pool, type PoolClient } from 'pg';
+
+import { type Connection, createDatabase, TEMPLATE_DB } from './schema';
+
+export type Row = Record<string, unknown>;
+export type Params = Record<string, unknown>;
+export type Point = { lat: number; lon: number };
+
+/** Places around Istanbul, and one far away. */
+export const PLACES = {
+  moda: { lat: 40.98393, lon: 29.02632 },
+  kadikoy: { lat: 40.99052, lon: 29.02907 },
+  uskudar: { lat: 41.02555, lon: 29.01531 },
+  besiktas: { lat: 41.04433, lon: 29.00528 },
+  umraniye: { lat: 41.02499, lon: 29.09772 },
+  ankara: { lat: 39.92077, lon: 32.85411 },
+} satisfies Record<string, Point>;
+
+export function connection(): Connection {
+  const host = process.env.ZARVO_PG_HOST;
+  if (!host) {
+    throw new Error('No test database server: run the database tests through jest (the db project starts PostgreSQL).');
+  }
+  return { host, port: Number(process.env.ZARVO_PG_PORT ?? 5432) };
+}
+
+function procedureSql(name: string, params: Params): { args: string; values: unknown[] } {
+  if (!/^[a-z_]+$/.test(name)) throw new Error(`bad procedure name ${name}`);
+  const keys = Object.keys(params);
+  for (const key of keys) if (!/^p_[a-z_]+$/.test(key)) throw new Error(`bad parameter name ${key}`);
+  return {
+    args: keys.map((key, i) => `${key} => $${i + 1}`).join(', '),
+    values: keys.map((key) => params[key]),
+  };
+}
+
+/** Someone calling the database as PostgREST would on their behalf. */
+export interface Actor {
+  query<R extends Row = Row>(sql: string, values?: unknown[]): Promise<R[]>;
+  /** A procedure that returns rows. */
+  rpc<R extends Row = Row>(name: string, params?: Params): Promise<R[]>;
+  /** A procedure that returns one value (or nothing). */
+  call<R = unknown>(name: string, params?: Params): Promise<R>;
+}
+
+function actorOn(
+  run: <R extends Row>(sql: string, values?: unknown[]) => Promise<R[]>,
+): Actor {
+  return {
+    query: run,
+    rpc: (name, params = {}) => {
+      const { args, values } = procedureSql(name, params);
+      return run(`select * from public.${name}(${args})`, values);
+    },
+    call: async <R>(name: string, params: Params = {}) => {
+      const { args, values } = procedureSql(name, params);
+      const rows = await run<{ value: R }>(`select public.${name}(${args}) as value`, values);
+      return rows[0]?.value as R;
+    },
+  };
+}
+
+async function become(client: PoolClient, role: string, claims: Row): Promise<void> {
+  await client.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+    role,
+    JSON.stringify(claims),
+  ]);
+}
+
+/** A transaction held open by one caller, for tests of calls that overlap. */
+export interface OpenSession extends Actor {
+  pid: number;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export interface CourierOptions {
+  status?: 'pending' | 'approved' | 'rejected' | 'suspended';
+  vehicleType?: string;
+  capacityKg?: number;
+  /** "YYYY-MM-DD", or null for none; the default is what approval gives. */
+  subscriptionUntil?: string | null;
+  /** Goes online at this point through the app's own procedure. */
+  online?: Point;
+  fullName?: string;
+}
+
+export interface ShipmentOptions {
+  pickup?: Point;
+  dropoff?: Point;
+  price?: number;
+  vehicleType?: string;
+  weightKg?: number | null;
+  scheduledAt?: string | null;
+  pickupArea?: string;
+}
+
+export class TestDb {
+  readonly service: Actor;
+  readonly anon: Actor;
+
+  private constructor(
+    readonly name: string,
+    readonly pool: Pool,
+  ) {
+    this.service = actorOn((sql, values) => this.inRole('service_role', { role: 'service_role' }, sql, values));
+    this.anon = actorOn((sql, values) => this.inRole('anon', { role: 'anon' }, sql, values));
+  }
+
+  /** A fresh database cloned from the migrated and seeded template. */
+  static async create(): Promise<TestDb> {
+    const conn = connection();
+    const name = `t_${randomBytes(6).toString('hex')}`;
+    await createDatabase(conn, name, TEMPLATE_DB);
+    const pool = new Pool({ host: conn.host, port: conn.port, user: 'postgres', database: name, max: 12 });
+    return new TestDb(name, pool);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** As the database owner, outside row level security. */
+  async query<R extends Row = Row>(sql: string, values?: unknown[]): Promise<R[]> {
+    const result = await this.pool.query<R>(sql, values);
+    return result.rows;
+  }
+
+  async value<T = unknown>(sql: string, values?: unknown[]): Promise<T> {
+    const result = await this.pool.query({ text: sql, values, rowMode: 'array' });
+    return (result.rows[0] as unknown[] | undefined)?.[0] as T;
+  }
+
+  /** A signed-in user. */
+  as(userId: string): Actor {
+    return actorOn((sql, values) => this.inRole('authenticated', this.claims(userId), sql, values));
+  }
+
+  /** Opens a transaction as a signed-in user and keeps it open. */
+  async begin(userId: string): Promise<OpenSession> {
+    const client = await this.pool.connect();
+    let released = false;
+    const release = (): void => {
+      if (!released) client.release();
+      released = true;
+    };
+    await client.query('begin');
+    await become(client, 'authenticated', this.claims(userId));
+    const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+    const actor = actorOn(async (sql, values) => (await client.query(sql, values)).rows);
+    return {
+      ...actor,
+      pid,
+      commit: async () => {
+        try {
+          await client.query('commit');
+        } finally {
+          release();
+        }
+      },
+      rollback: async () => {
+        try {
+          await client.query('rollback');
+        } finally {
+          release();
+        }
+      },
+    };
+  }
+
+  /** Today's date in Istanbul, shifted by whole days, as "YYYY-MM-DD". */
+  async istanbulDay(offsetDays = 0): Promise<string> {
+    return this.value<string>("select ((now() at time zone 'Europe/Istanbul')::date + $1::integer)::text", [offsetDays]);
+  }
+
+  /* ----- fixtures ----- */
+
+  async createUser(metadata: Row = { role: 'courier' }, phone = randomPhone()): Promise<string> {
+    const id = randomUUID();
+    await this.query('insert into auth.users (id, phone, raw_user_meta_data) values ($1, $2, $3)', [id, phone, metadata]);
+    return id;
+  }
+
+  async createCourier(options: CourierOptions = {}): Promise<string> {
+    const id = await this.createUser();
+    const vehicleType = options.vehicleType ?? 'moto';
+    await this.query('update public.profiles set full_name = $2 where id = $1', [id, options.fullName ?? 'Deniz Kaya']);
+    await this.query(
+      `update public.couriers
+          set plate = '34 ZRV 34', vehicle_type = $2,
+              vehicle_cc = case when $2 = 'moto' then 125 end,
+              capacity_kg = case when $2 <> 'moto' then $3::integer end,
+              k_declared_at = now()
+        where id = $1`,
+      [id, vehicleType, options.capacityKg ?? 1000],
+    );
+    await this.query('update public.couriers set status = $2 where id = $1', [id, options.status ?? 'approved']);
+    if (options.subscriptionUntil !== undefined) {
+      await this.query('update public.couriers set subscription_until = $2 where id = $1', [id, options.subscriptionUntil]);
+    }
+    if (options.online) {
+      await this.as(id).call('courier_set_online', { p_online: true, p_lat: options.online.lat, p_lon: options.online.lon });
+    }
+    return id;
+  }
+
+  /** Posts a shipment through the marketplace function, which offers it at once. */
+  async postShipment(options: ShipmentOptions = {}): Promise<string> {
+    const pickup = options.pickup ?? PLACES.moda;
+    const dropoff = options.dropoff ?? PLACES.uskudar;
+    return this.service.call<string>('post_shipment', {
+      p_business: 'b0000000-0000-4000-8000-000000000001',
+      p_pickup_text: `${options.pickupArea ?? 'Moda'} Caddesi 1, Kadıköy`,
+      p_pickup_area: options.pickupArea ?? 'Moda',
+      p_pickup_lat: pickup.lat,
+      p_pickup_lon: pickup.lon,
+      p_dropoff_text: 'Hakimiyeti Milliye Caddesi 42, Üsküdar',
+      p_dropoff_area: 'Üsküdar',
+      p_dropoff_lat: dropoff.lat,
+      p_dropoff_lon: dropoff.lon,
+      p_price_try: options.price ?? 200,
+      p_vehicle_type: options.vehicleType ?? 'moto',
+      p_weight_kg: options.weightKg ?? null,
+      p_scheduled_at: options.scheduledAt ?? null,
+      p_recipient_phone: '+905321112233',
+    });
+  }
+
+  /** Who the shipment is currently offered to. */
+  async openOffers(shipmentId: string): Promise<string[]> {
+    const rows = await this.query<{ courier_id: string }>(
+      "select courier_id from public.shipment_offers where shipment_id = $1 and status = 'open' order by courier_id",
+      [shipmentId],
+    );
+    return rows.map((r) => r.courier_id);
+  }
+
+  private claims(userId: string): Row {
+    return { sub: userId, role: 'authenticated', aud: 'authenticated' };
+  }
+
+  private async inRole<R extends Row>(role: string, claims: Row, sql: string, values?: unknown[]): Promise<R[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      await become(client, role, claims);
+      const result = await client.query<R>(sql, values);
+      await client.query('commit');
+      return result.rows;
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+function randomPhone(): string {
+  return `90532${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
+}
