@@ -1,0 +1,163 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { Text } from 'react-native';
+
+import { useAuth } from '../src/account/AuthProvider';
+import Giris from '../src/routes/giris';
+import { Button } from '../src/ui/kit';
+import { backend } from './backend';
+import { notificationsMock } from './platform';
+import { fontMock, renderApp, seedAccount, settleApp, splashMock, statusBarMock } from './render';
+
+
+function Abonelik() {
+  return <Text>Abonelik ekranı</Text>;
+}
+
+function Kazanc() {
+  const { signOut } = useAuth();
+  return <Button label="Çıkış yap" onPress={() => void signOut()} />;
+}
+
+const routes = { giris: Giris, abonelik: Abonelik, kazanc: Kazanc };
+
+beforeEach(() => {
+  notificationsMock.reset();
+});
+
+describe('start-up', () => {
+  it('without a session: the splash stays up until the fonts load, then Home hands over to the login screen', async () => {
+    const release = fontMock.hold();
+    const app = await renderApp({ routes });
+    await settleApp();
+    expect(splashMock.state.held).toBe(true);
+    expect(splashMock.visible()).toBe(true);
+    expect(screen.queryByText('Razid girişi')).toBeNull();
+
+    await act(async () => release());
+    await screen.findByText('Razid girişi');
+    expect(splashMock.visible()).toBe(false);
+    expect(app.getPathname()).toBe('/giris');
+    expect(statusBarMock.style).toBe('light');
+    expect(fontMock.state.requests[0]!.sort()).toEqual([
+      'Manrope_500Medium',
+      'Manrope_700Bold',
+      'Manrope_800ExtraBold',
+      'Unbounded_600SemiBold',
+      'Unbounded_700Bold',
+    ]);
+  });
+
+  it('with a stored session: the splash stays until the account rows have answered, then Home is first', async () => {
+    await seedAccount();
+    const gate = backend.hold('couriers');
+    const app = await renderApp({ routes });
+    await settleApp();
+    expect(splashMock.visible()).toBe(true);
+    expect(screen.queryByText('Ana ekran')).toBeNull();
+
+    gate.release();
+    await screen.findByText('Ana ekran');
+    expect(splashMock.visible()).toBe(false);
+    expect(app.getPathname()).toBe('/');
+  });
+
+  it('starts with the system font when a face cannot be loaded', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fontMock.fail();
+    await renderApp({ routes });
+    await screen.findByText('Razid girişi');
+    expect(splashMock.visible()).toBe(false);
+  });
+
+  it('starts when the splash screen refuses to hide', async () => {
+    splashMock.state.hideFailure = new Error('no splash');
+    await renderApp({ routes });
+    await screen.findByText('Razid girişi');
+  });
+
+  it('starts with the stored session when the backend cannot be reached', async () => {
+    await seedAccount();
+    backend.offline(true);
+    await renderApp({ routes });
+    // The stored session is restored from the device; the rows cannot be read.
+    await screen.findByText('Ana ekran');
+    expect(splashMock.visible()).toBe(false);
+  });
+});
+
+describe('subscription notifications', () => {
+  async function started() {
+    await seedAccount();
+    const app = await renderApp({ routes });
+    await screen.findByText('Ana ekran');
+    return app;
+  }
+
+  it('a tap on a subscription notification opens the subscription screen on top, each time', async () => {
+    const app = await started();
+    await act(async () => notificationsMock.tap({ type: 'subscription' }));
+    await screen.findByText('Abonelik ekranı');
+    expect(app.getPathname()).toBe('/abonelik');
+
+    await act(async () => notificationsMock.tap({ type: 'subscription' }));
+    await act(async () => router.back());
+    expect(app.getPathname()).toBe('/abonelik');
+    await act(async () => router.back());
+    expect(app.getPathname()).toBe('/');
+  });
+
+  it.each([{ shipment_id: 's1' }, {}, { type: 'other' }])('a tap carrying %p opens nothing', async (data) => {
+    const app = await started();
+    await act(async () => notificationsMock.tap(data));
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+  });
+
+  it('a tap during start-up opens the screen once the stack is shown', async () => {
+    await seedAccount();
+    const release = fontMock.hold();
+    const app = await renderApp({ routes });
+    await settleApp();
+    await act(async () => {
+      notificationsMock.tap({ type: 'subscription' });
+      notificationsMock.tap({ type: 'subscription' });
+    });
+    await act(async () => release());
+    await screen.findByText('Abonelik ekranı');
+    expect(app.getPathname()).toBe('/abonelik');
+    await act(async () => router.back());
+    expect(app.getPathname()).toBe('/');
+  });
+
+  it('the tap that launched the app opens the screen after start-up', async () => {
+    await seedAccount();
+    notificationsMock.openedBy({ type: 'subscription' });
+    const app = await renderApp({ routes });
+    await screen.findByText('Abonelik ekranı');
+    expect(app.getPathname()).toBe('/abonelik');
+  });
+
+  it('stops listening when the app closes', async () => {
+    const app = await started();
+    expect(notificationsMock.tapListenerCount()).toBe(1);
+    await app.unmount();
+    expect(notificationsMock.tapListenerCount()).toBe(0);
+  });
+});
+
+describe('signing out', () => {
+  it('leaves the courier on the current screen; Home then leads to the login screen', async () => {
+    await seedAccount();
+    const app = await renderApp({ routes });
+    await screen.findByText('Ana ekran');
+    await act(async () => router.push('/kazanc'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await settleApp();
+    expect(app.getPathname()).toBe('/kazanc');
+
+    await act(async () => router.back());
+    await screen.findByText('Razid girişi');
+    await waitFor(() => expect(app.getPathname()).toBe('/giris'));
+  });
+});
