@@ -1,0 +1,510 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { backend } from '../../test/backend';
+import { appState, locationApi, locationMock, notificationsApi, notificationsMock, resetPlatform } from '../../test/platform';
+import type { Offer } from '../core/records';
+import { useCourierWork } from './useCourierWork';
+
+const USER = '22222222-2222-4222-8222-222222222222';
+const NOW = Date.parse('2026-05-04T08:00:00Z');
+
+interface Props {
+  userId: string | null;
+  serverOnline: boolean;
+  ready: boolean;
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+async function after(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  await settle();
+}
+
+async function start(props: Partial<Props> = {}) {
+  const hook = await renderHook((p: Props) => useCourierWork(p.userId, p.serverOnline, p.ready), {
+    initialProps: { userId: USER, serverOnline: false, ready: true, ...props },
+  });
+  await settle();
+  return hook;
+}
+
+function offer(id: string, secondsLeft: number): Offer {
+  return {
+    shipment_id: id,
+    sent_at: new Date(NOW).toISOString(),
+    expires_at: new Date(NOW + secondsLeft * 1000).toISOString(),
+    price_try: 400,
+    distance_km: 6.2,
+    package_type: 'document',
+    weight_kg: 1,
+    vehicle_type: 'moto',
+    scheduled_at: null,
+    pickup_area: 'Kadıköy',
+    dropoff_area: 'Ataşehir',
+    meters_to_pickup: 900,
+  };
+}
+
+const JOB = { id: 'job-1', status: 'accepted', pickup_text: 'A', dropoff_text: 'B' };
+const EARNINGS = { today_try: 600, today_count: 2, week_try: 2400, week_count: 8 };
+
+/** The offers that `my_offers` answers from now on. */
+function offersAre(...offers: Offer[]): void {
+  backend.rpc('my_offers', { data: offers });
+}
+
+const reads = () => backend.callsTo('my_offers').length;
+
+/** After the end: nothing of the controller runs on, and nothing reaches the backend any more. */
+async function expectNothingLeft(): Promise<void> {
+  const calls = backend.calls.length;
+  // The renderer leaves zero-delay timers of its own after an unmount.
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(jest.getTimerCount()).toBe(0);
+  expect(appState.listenerCount()).toBe(0);
+  expect(notificationsMock.tapListenerCount()).toBe(0);
+  expect(locationMock.activeWatches()).toHaveLength(0);
+  expect(backend.realtime.open()).toHaveLength(0);
+  await after(60_000);
+  expect(backend.calls.length).toBe(calls);
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  jest.setSystemTime(NOW);
+  resetPlatform();
+  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 41.0, lon: 29.0 });
+  notificationsMock.state.permission = 'granted';
+  await backend.signInAs(USER);
+  backend.setRows('couriers', [{ id: USER, push_token: null }]);
+  backend.rpc('my_active_shipment', { data: [] });
+  backend.rpc('my_earnings', { data: [EARNINGS] });
+  offersAre();
+  (Linking.openSettings as jest.Mock).mockClear();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('activities', () => {
+  it.each([
+    // ready, serverOnline, userId -> tracking resumed, feed, watch, offers read, job and earnings read
+    [true, true, USER, { tracking: 1, feed: true, watch: 1, offers: 1, reload: 1 }],
+    [true, true, null, { tracking: 1, feed: false, watch: 1, offers: 1, reload: 1 }],
+    [true, false, USER, { tracking: 0, feed: false, watch: 0, offers: 0, reload: 1 }],
+    [false, true, USER, { tracking: 0, feed: false, watch: 0, offers: 0, reload: 0 }],
+  ])('ready %s, server online %s, user %s', async (ready, serverOnline, userId, expected) => {
+    await start({ ready, serverOnline, userId });
+    // Nothing is read before the first turn of the event loop.
+    expect(reads()).toBe(0);
+    await after(0);
+
+    expect(locationMock.state.startCalls).toBe(expected.tracking);
+    expect(backend.realtime.open().length > 0).toBe(expected.feed);
+    expect(notificationsMock.tapListenerCount() > 0).toBe(expected.feed);
+    expect(locationMock.activeWatches()).toHaveLength(expected.watch);
+    expect(reads()).toBe(expected.offers);
+    expect(backend.callsTo('my_active_shipment')).toHaveLength(expected.reload);
+    expect(backend.callsTo('my_earnings')).toHaveLength(expected.reload);
+  });
+
+  it('listens on the courier own offers channel for inserts', async () => {
+    await start({ serverOnline: true });
+    const [channel] = backend.realtime.open();
+    expect(channel.topic).toBe(`offers-${USER}`);
+    expect(channel.bindings.map((b) => [b.type, b.filter])).toEqual([
+      ['postgres_changes', { event: 'INSERT', schema: 'public', table: 'shipment_offers', filter: `courier_id=eq.${USER}` }],
+    ]);
+  });
+
+  it('reloads the job and earnings, and re-reads offers when online, on every return to the foreground', async () => {
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    expect(result.current.earnings).toEqual(EARNINGS);
+    appState.change('background');
+    appState.change('active');
+    await settle();
+    expect(backend.callsTo('my_earnings')).toHaveLength(2);
+    expect(reads()).toBe(2);
+  });
+
+  it('resumes tracking again whenever the backend reports the courier online', async () => {
+    locationMock.state.startError = new Error('refused');
+    const hook = await start({ serverOnline: true });
+    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    await settle();
+    expect(locationMock.state.startCalls).toBe(2);
+    expect(hook.result.current.online).toBe(true);
+  });
+
+  it('keeps its operations for its whole life', async () => {
+    const hook = await start();
+    const first = hook.result.current;
+    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    await act(() => hook.result.current.goOffline());
+    const later = hook.result.current;
+    expect([later.goOnline, later.goOffline, later.accept, later.decline, later.reload]).toEqual([
+      first.goOnline,
+      first.goOffline,
+      first.accept,
+      first.decline,
+      first.reload,
+    ]);
+  });
+});
+
+describe('goOnline', () => {
+  const setOnline = () => backend.callsTo('courier_set_online');
+
+  it('goes online in order, with the position, and ends with no notice', async () => {
+    const { result } = await start();
+    const userQuery = backend.hold('user');
+    await act(async () => {
+      void result.current.goOnline();
+    });
+    await settle();
+    // Online already while the push registration still runs.
+    expect(result.current.online).toBe(true);
+    expect(result.current.switching).toBe(true);
+    userQuery.release();
+    await settle();
+
+    expect(result.current.switching).toBe(false);
+    expect(result.current.notice).toBeNull();
+    expect(setOnline().map((c) => c.params)).toEqual([{ p_online: true, p_lat: 41, p_lon: 29 }]);
+    const names = backend.calls.filter((c) => c.kind === 'rpc').map((c) => c.name);
+    expect(names.slice(names.indexOf('courier_set_online'), names.indexOf('courier_set_online') + 3)).toEqual([
+      'courier_set_online',
+      'courier_update_location',
+      'my_offers',
+    ]);
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+    expect(backend.rows('couriers')[0].push_token).toBe('ExponentPushToken[test-device]');
+    expect(locationMock.activeWatches()).toHaveLength(1);
+    expect(backend.realtime.open()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'location permission refused',
+      () => (locationMock.state.foreground = 'denied'),
+      'Online olmak için konum izni gerekiyor. Ayarlardan Zarvo Razid için konumu aç.',
+    ],
+    [
+      'no position',
+      () => locationMock.state.fixes.clear(),
+      'Konum alınamadı. Telefonun Konum Servisleri açık mı, kontrol et; kapalı alandaysan pencereye yaklaş.',
+    ],
+    [
+      'the backend refusing in its own words',
+      () => backend.rpc('courier_set_online', { error: { code: 'P0001', message: 'Aboneliğin sona erdi.' } }),
+      'Aboneliğin sona erdi.',
+    ],
+    [
+      'the backend failing otherwise',
+      () => backend.rpc('courier_set_online', { error: { code: '57014', message: 'canceling statement' } }),
+      'Online olunamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
+      'the permission request itself failing',
+      () => (locationMock.state.foreground = new Error('no activity')),
+      'Online olunamadı. İnternet bağlantını kontrol edip tekrar dene.',
+    ],
+  ])('stays offline with its notice on %s', async (_, breakIt, notice) => {
+    breakIt();
+    const { result } = await start();
+    // Without a position the fallbacks take 20 s.
+    await act(async () => {
+      void result.current.goOnline();
+    });
+    await after(20_000);
+    expect(result.current.notice).toBe(notice);
+    expect(result.current.online).toBe(false);
+    expect(result.current.switching).toBe(false);
+    expect(locationMock.state.started.size).toBe(0);
+    expect(backend.callsTo('courier_update_location')).toHaveLength(0);
+  });
+
+  it('opens the system settings when location is refused, even if opening fails', async () => {
+    locationMock.state.foreground = 'denied';
+    (Linking.openSettings as jest.Mock).mockRejectedValueOnce(new Error('no settings app'));
+    const { result } = await start();
+    await act(() => result.current.goOnline());
+    await settle();
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    expect(setOnline()).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'location only while in use',
+      () => (locationMock.state.background = 'denied'),
+      0,
+      'Konum izni yalnız uygulama açıkken verildi. Uygulama arkadayken iş gelmeyebilir; ayarlardan konumu "Her zaman" yap.',
+    ],
+    [
+      'background tracking refused',
+      () => (locationMock.state.startError = new Error('foreground service not allowed')),
+      1,
+      'Arka planda konum takibi başlatılamadı. Uygulama açıkken iş almaya devam edersin.',
+    ],
+    [
+      'notifications refused, over a location notice',
+      () => {
+        locationMock.state.background = 'denied';
+        notificationsMock.state.permission = 'denied';
+        notificationsMock.state.requestAnswer = 'denied';
+      },
+      0,
+      'Bildirim izni kapalı. Uygulama kapalıyken yeni işten haberin olmaz.',
+    ],
+    ['push registration failing', () => (notificationsMock.state.channelError = new Error('no channel')), 1, null],
+  ])('goes online with %s', async (_, arrange, startCalls, notice) => {
+    arrange();
+    const { result } = await start();
+    await act(() => result.current.goOnline());
+    await settle();
+    expect(result.current.online).toBe(true);
+    expect(result.current.switching).toBe(false);
+    expect(result.current.notice).toBe(notice);
+    expect(locationMock.state.startCalls).toBe(startCalls);
+  });
+
+  it('clears the last notice when tried again', async () => {
+    locationMock.state.foreground = 'denied';
+    const { result } = await start();
+    await act(() => result.current.goOnline());
+    locationMock.state.foreground = 'granted';
+    await act(() => result.current.goOnline());
+    await settle();
+    expect(result.current.notice).toBeNull();
+    expect(result.current.online).toBe(true);
+  });
+});
+
+describe('goOffline', () => {
+  it('stops tracking and tells the backend without a position, staying offline even when refused', async () => {
+    backend.rpc('courier_set_online', { error: { code: '500', message: 'down' } });
+    locationMock.state.stopError = new Error('refused');
+    const { result } = await start({ serverOnline: true });
+    offersAre(offer('a', 60));
+    await after(0);
+    expect(result.current.offer?.shipment_id).toBe('a');
+
+    await act(() => result.current.goOffline());
+    await settle();
+    expect(result.current.online).toBe(false);
+    expect(result.current.switching).toBe(false);
+    expect(result.current.notice).toBeNull();
+    expect(result.current.offer).toBeNull();
+    expect(locationMock.state.stopCalls).toBe(1);
+    expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
+    // The feed and the watch end with going offline.
+    expect(backend.realtime.open()).toHaveLength(0);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+    const before = reads();
+    await after(16_000);
+    expect(reads()).toBe(before);
+  });
+
+  it('removes a watch whose start completes only after going offline', async () => {
+    locationMock.state.holdWatchStart = true;
+    const { result } = await start({ serverOnline: true });
+    await act(() => result.current.goOffline());
+    await settle();
+    await act(async () => locationMock.finishWatchStart());
+    await settle();
+    expect(locationMock.state.watches).toHaveLength(1);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+  });
+
+  it('leaves the backend flag to resume tracking at the next start of the controller', async () => {
+    backend.rpc('courier_set_online', { error: { code: '500', message: 'down' } });
+    const first = await start({ serverOnline: true });
+    await act(() => first.result.current.goOffline());
+    expect(locationMock.state.started.size).toBe(0);
+    await first.unmount();
+    await start({ serverOnline: true });
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+  });
+});
+
+describe('a whole online session', () => {
+  it('takes offers from every source, skips, expires, fails and takes a job, then goes offline', async () => {
+    const { result, unmount } = await start();
+    await act(() => result.current.goOnline());
+    await after(0); // the entry refresh that follows going online
+    expect(result.current.online).toBe(true);
+    expect(result.current.offer).toBeNull();
+
+    // Realtime insert.
+    offersAre(offer('a', 120), offer('b', 120));
+    let n = reads();
+    backend.realtime.emitInsert('shipment_offers', { courier_id: USER, shipment_id: 'a' });
+    await settle();
+    expect(reads()).toBe(n + 1);
+    expect(result.current.offer?.shipment_id).toBe('a');
+
+    // Declining shows the next one at once; the declined one never comes back.
+    let declined: Promise<void> = Promise.resolve();
+    await act(async () => {
+      declined = result.current.decline(offer('a', 120));
+    });
+    expect(result.current.offer?.shipment_id).toBe('b');
+    await act(() => declined);
+    expect(backend.callsTo('decline_offer').map((c) => c.params)).toEqual([{ p_shipment: 'a' }]);
+
+    // The poll re-reads the same list; "a" stays skipped.
+    n = reads();
+    await after(8_000);
+    expect(reads()).toBe(n + 1);
+    expect(result.current.offer?.shipment_id).toBe('b');
+
+    // A tap on any notification re-reads; "c" expires 20 s from now.
+    const expiring = { ...offer('c', 0), expires_at: new Date(Date.now() + 20_000).toISOString() };
+    offersAre(expiring, offer('b', 120));
+    n = reads();
+    await act(async () => notificationsMock.tap({ shipment_id: 'c' }));
+    await settle();
+    expect(reads()).toBe(n + 1);
+    expect(result.current.offer?.shipment_id).toBe('c');
+
+    // The poll at 8 s brings it again without moving its expiry.
+    await after(19_999);
+    expect(result.current.offer?.shipment_id).toBe('c');
+    await after(1);
+    expect(result.current.offer?.shipment_id).toBe('b');
+
+    // Back from the background: re-read; the expired offer never returns.
+    offersAre({ ...expiring, expires_at: new Date(Date.now() + 60_000).toISOString() }, offer('b', 120));
+    n = reads();
+    await act(async () => appState.change('active'));
+    await settle();
+    expect(reads()).toBeGreaterThan(n);
+    expect(result.current.offer?.shipment_id).toBe('b');
+
+    // A failed accept: the error over the same offer, then dropped for good.
+    backend.rpc('accept_offer', { error: { code: 'P0001', message: 'Bu iş başka kuryeye verildi.' } });
+    let accepted: boolean | undefined;
+    await act(async () => {
+      accepted = await result.current.accept(result.current.offer!);
+    });
+    expect(accepted).toBe(false);
+    expect(result.current.accepting).toBe(false);
+    expect(result.current.offerError).toBe('Bu iş başka kuryeye verildi.');
+    expect(result.current.offer?.shipment_id).toBe('b');
+
+    // A successful accept.
+    offersAre(offer('d', 120));
+    backend.rpc('accept_offer', { data: null });
+    backend.rpc('my_active_shipment', { data: [JOB] });
+    await after(2_200);
+    expect(result.current.offerError).toBeNull();
+    expect(result.current.offer?.shipment_id).toBe('d');
+    await act(async () => {
+      accepted = await result.current.accept(result.current.offer!);
+    });
+    expect(accepted).toBe(true);
+    expect(result.current.active).toEqual(JOB);
+    expect(backend.callsTo('accept_offer').map((c) => c.params.p_shipment)).toEqual(['b', 'd']);
+
+    // The feed keeps reading, but no offer shows over an active job.
+    offersAre(offer('e', 120));
+    n = reads();
+    await after(8_000);
+    expect(reads()).toBe(n + 1);
+    expect(result.current.offer).toBeNull();
+
+    await act(() => result.current.goOffline());
+    await settle();
+    expect(result.current.online).toBe(false);
+    expect(locationMock.state.started.size).toBe(0);
+    await unmount();
+    await expectNothingLeft();
+  });
+});
+
+describe('offers', () => {
+  it('drops a failed accept after 2200 ms at the latest, and never shows it again', async () => {
+    offersAre(offer('a', 120));
+    backend.rpc('accept_offer', { error: { code: '40001', message: 'serialization failure' } });
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    let accepted: boolean | undefined;
+    await act(async () => {
+      accepted = await result.current.accept(offer('a', 120));
+    });
+    expect(accepted).toBe(false);
+    expect(result.current.offerError).toBe('İş alınamadı. Tekrar dene.');
+    expect(result.current.offer?.shipment_id).toBe('a');
+    await after(2_199);
+    expect(result.current.offerError).not.toBeNull();
+    await after(1);
+    expect(result.current.offerError).toBeNull();
+    expect(result.current.offer).toBeNull();
+  });
+
+  it('closes the sheet when the offers cannot be read, and shows the offer again at the next read', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    expect(result.current.offer?.shipment_id).toBe('a');
+    backend.rpc('my_offers', { error: { code: '500', message: 'down' } });
+    await after(8_000);
+    expect(result.current.offer).toBeNull();
+    offersAre(offer('a', 120));
+    await after(8_000);
+    expect(result.current.offer?.shipment_id).toBe('a');
+  });
+
+  it('leaves out offers that are already expired when read', async () => {
+    offersAre(offer('old', -1), offer('now', 0), offer('open', 30));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    expect(result.current.offer?.shipment_id).toBe('open');
+  });
+
+  it('lets a successful accept empty the queue; the same offers may come back later', async () => {
+    offersAre(offer('a', 120), offer('b', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    await act(async () => {
+      await result.current.accept(offer('a', 120));
+    });
+    expect(result.current.offer).toBeNull();
+    await after(8_000);
+    expect(result.current.offer?.shipment_id).toBe('a');
+  });
+});
+
+describe('the end of the controller', () => {
+  it('leaves no timer, listener, channel or watch, and late answers change nothing', async () => {
+    offersAre(offer('a', 120));
+    backend.rpc('accept_offer', { error: { code: 'P0001', message: 'Olmadı.' } });
+    const { result, unmount } = await start({ serverOnline: true });
+    await after(0);
+    await act(async () => {
+      await result.current.accept(offer('a', 120));
+    });
+    const gate = backend.hold('my_offers');
+    await after(8_000); // a poll is under way
+    await unmount();
+    gate.release();
+    await expectNothingLeft();
+    // Background tracking was resumed and is not stopped by the end.
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+    expect(notificationsApi.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
+  });
+});
