@@ -1,0 +1,115 @@
+// The courier's document photos: which ones the screen offers, how each
+// review status reads, and the upload that records one for review.
+import { useCallback, useRef, useState } from 'react';
+
+import { takePhoto, uploadPhoto, type PhotoSource } from '../backend/photos';
+import { upsertDocument } from '../backend/operations';
+import type { CourierDocument, DocumentType } from '../core/records';
+import type { ColorKey } from '../ui/theme';
+import { useAuth } from './AuthProvider';
+import { missingDocs, optionalDocs, requiredDocs } from './onboarding';
+
+export interface DocumentKind {
+  type: DocumentType;
+  label: string;
+  hint: string;
+}
+
+/** Every kind the app knows, in the order the screen lists them. */
+export const DOCUMENT_KINDS: readonly DocumentKind[] = [
+  { type: 'license', label: 'Ehliyet', hint: 'Ön yüz, okunaklı' },
+  { type: 'p1', label: 'P1 yetki belgesi', hint: 'İsteğe bağlı' },
+  { type: 'src', label: 'SRC belgesi', hint: 'İsteğe bağlı' },
+  { type: 'psychotech', label: 'Psikoteknik belgesi', hint: 'İsteğe bağlı' },
+  { type: 'id_card', label: 'Kimlik kartı', hint: 'İsteğe bağlı' },
+];
+
+export interface StatusLook {
+  text: string;
+  color: ColorKey;
+}
+
+const STATUS_LOOK: Record<string, StatusLook> = {
+  pending: { text: 'İnceleniyor', color: 'lane' },
+  approved: { text: 'Onaylandı ✓', color: 'good' },
+  rejected: { text: 'Reddedildi, yeniden yükle', color: 'bad' },
+};
+
+const NOT_UPLOADED: StatusLook = { text: 'Yüklenmedi', color: 'muted' };
+
+export function statusLook(row: Pick<CourierDocument, 'status'> | undefined): StatusLook {
+  if (!row || !Object.prototype.hasOwnProperty.call(STATUS_LOOK, row.status)) return NOT_UPLOADED;
+  return STATUS_LOOK[row.status];
+}
+
+/** The kinds the onboarding rules name for this vehicle, required or optional. */
+export function shownDocuments(vehicleType: string | null | undefined): DocumentKind[] {
+  const named = new Set<string>([...requiredDocs(vehicleType), ...optionalDocs(vehicleType)]);
+  return DOCUMENT_KINDS.filter((kind) => named.has(kind.type));
+}
+
+export function documentsByType(
+  documents: readonly CourierDocument[],
+): Map<string, CourierDocument> {
+  return new Map(documents.map((row) => [row.type, row]));
+}
+
+/** Required kinds without any row; a rejected photo still counts as submitted. */
+export function missingCount(
+  vehicleType: string | null | undefined,
+  documents: readonly CourierDocument[],
+): number {
+  return missingDocs(vehicleType, documents).length;
+}
+
+export function declarationNote(vehicleType: string | null | undefined): string {
+  return vehicleType && vehicleType !== 'moto'
+    ? 'Ücretli yük taşıma yetkin olduğunu Bilgilerin ekranında beyan edersin; belge yüklemen gerekmez.'
+    : 'P1 yetki belgesi, SRC, psikoteknik ve motor sigortalarına sahip olduğunu Bilgilerin ekranında beyan edersin; fotoğraf yüklemen gerekmez.';
+}
+
+export function documentPath(userId: string, type: string): string {
+  return `${userId}/${type}.jpg`;
+}
+
+const ROW_NOT_SAVED = 'Belge kaydedilemedi. Tekrar dene.';
+
+function messageOf(thrown: unknown): string {
+  return thrown instanceof Error ? thrown.message : String(thrown);
+}
+
+/** One document upload at a time: photo, storage, row, then a fresh read of the account. */
+export function useDocumentUpload() {
+  const { session, refresh } = useAuth();
+  const [uploading, setUploading] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // The buttons are disabled while one runs; this also covers a second tap
+  // that lands before the disabled state is drawn, and the open picker.
+  const running = useRef(false);
+
+  const upload = useCallback(
+    async (type: DocumentType, source: PhotoSource) => {
+      if (!session || running.current) return;
+      const userId = session.user.id;
+      running.current = true;
+      setError(null);
+      try {
+        const uri = await takePhoto(source);
+        if (!uri) return;
+        setUploading(type);
+        const path = await uploadPhoto('courier-docs', documentPath(userId, type), uri);
+        const { error: failure } = await upsertDocument(userId, type, path);
+        if (failure) throw new Error(ROW_NOT_SAVED);
+        await refresh();
+      } catch (thrown) {
+        setError(messageOf(thrown));
+      } finally {
+        running.current = false;
+        setUploading(null);
+      }
+    },
+    [session, refresh],
+  );
+
+  return { upload, uploading, error };
+}
