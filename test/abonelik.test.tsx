@@ -1,0 +1,347 @@
+import { router } from 'expo-router';
+import * as WebBrowser from 'expo-web-browser';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
+
+import type { Courier } from '../src/core/records';
+import Abonelik from '../src/routes/abonelik';
+import Kazanc from '../src/routes/kazanc';
+import { backend } from './backend';
+import { renderApp, seedAccount, settleApp } from './render';
+
+const browser = WebBrowser as unknown as typeof import('../__mocks__/expo-web-browser');
+
+// 10 May 2024, 12:00 in Istanbul.
+const NOW = new Date('2024-05-10T09:00:00Z');
+
+const PLANS = [
+  { months: 1, price: 600 },
+  { months: 3, price: 1500 },
+  { months: 6, price: 2700 },
+];
+
+const CHECKOUT = 'https://pay.test/checkout/42';
+const PAID = 'duzuduraze://abonelik?durum=tamam';
+
+let userId: string;
+let alerts: jest.SpyInstance;
+
+async function setUp(courier: Partial<Courier> = {}) {
+  const { user } = await seedAccount({ courier: { subscription_until: '2024-05-13', ...courier } });
+  userId = user.id;
+}
+
+function paymentRow(over: Record<string, unknown>) {
+  return {
+    id: 'pay-1',
+    courier_id: userId,
+    months: 1,
+    amount_try: '600.00',
+    method: 'card',
+    paid_at: '2024-04-13T08:00:00Z',
+    period_until: '2024-05-13',
+    status: 'paid',
+    ...over,
+  };
+}
+
+async function openSubscription() {
+  const app = await renderApp({ routes: { kazanc: Kazanc, abonelik: Abonelik }, initialUrl: '/abonelik' });
+  await screen.findByText('Süre seç');
+  await settleApp();
+  return app;
+}
+
+function lastAlertButtons(): AlertButton[] {
+  return (alerts.mock.lastCall?.[2] ?? []) as AlertButton[];
+}
+
+const payButton = () => screen.getByRole('button', { name: /^Kartla öde/ });
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  browser.resetWebBrowser();
+  backend.rpc('subscription_plans', { data: PLANS });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('status card', () => {
+  it('without a date or payments reads active until the payments are read, then the free period', async () => {
+    await setUp({ subscription_until: null });
+    const gate = backend.hold('subscription_payments');
+    await renderApp({ routes: { abonelik: Abonelik }, initialUrl: '/abonelik' });
+    expect(await screen.findByText('Aboneliğin aktif')).toBeOnTheScreen();
+    expect(screen.getByText('Hesabın onaylanınca ilk ay ücretsiz başlar.')).toBeOnTheScreen();
+
+    await act(async () => gate.release());
+    expect(await screen.findByText('Ücretsiz dönem')).toBeOnTheScreen();
+    expect(screen.queryByText('Aboneliğin aktif')).toBeNull();
+    expect(screen.queryByText('Ödemelerim')).toBeNull();
+  });
+
+  it('an ended subscription says so in red and how work opens again', async () => {
+    await setUp({ subscription_until: '2024-05-08' });
+    await openSubscription();
+    expect(screen.getByText('Aboneliğin bitti')).toBeOnTheScreen();
+    expect(screen.getByText('2 gün önce bitti')).toHaveStyle({ color: '#ff5c5c' });
+    expect(screen.getByText('Yeni iş alamıyorsun. Ödeme yapınca hemen açılır.')).toBeOnTheScreen();
+  });
+
+  it('a running subscription shows the days left and its last day', async () => {
+    await setUp({ subscription_until: '2024-05-13' });
+    backend.setRows('subscription_payments', [paymentRow({})]);
+    await openSubscription();
+    expect(screen.getByText('Aboneliğin aktif')).toBeOnTheScreen();
+    expect(screen.getByText('3 gün kaldı')).toHaveStyle({ color: '#ffffff' });
+    expect(screen.getByText('13 Mayıs 2024 tarihine kadar geçerli.')).toBeOnTheScreen();
+  });
+});
+
+describe('plans', () => {
+  it('starts on the 1-month plan and follows the choice', async () => {
+    await setUp();
+    await openSubscription();
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => r.props.accessibilityState.checked)).toEqual([true, false, false]);
+    expect(screen.getByText('Aylık 500 TL')).toBeOnTheScreen();
+    expect(screen.getByText('Aylık 450 TL')).toBeOnTheScreen();
+    expect(payButton()).toHaveAccessibleName('Kartla öde · 600 TL');
+
+    await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
+    expect(screen.getByRole('radio', { name: /^3 ay/ })).toBeChecked();
+    expect(payButton()).toHaveAccessibleName('Kartla öde · 1.500 TL');
+  });
+
+  it('without plans the pay button is disabled and sends nothing', async () => {
+    backend.rpc('subscription_plans', { error: { code: '42501', message: 'permission denied' } });
+    await setUp();
+    await openSubscription();
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(payButton()).toHaveAccessibleName('Kartla öde');
+    expect(payButton()).toBeDisabled();
+    await fireEvent.press(payButton());
+    expect(backend.callsTo('/api/abonelik/odeme', 'web')).toHaveLength(0);
+  });
+});
+
+describe('payments list', () => {
+  it('reads the paid payments, newest first, and names each method', async () => {
+    await setUp();
+    backend.setRows('subscription_payments', [
+      paymentRow({ id: 'a', method: 'card', months: 3, amount_try: '1500.00', paid_at: '2024-03-01T10:00:00Z' }),
+      paymentRow({ id: 'b', method: 'referral', months: 1, amount_try: '0', paid_at: '2024-05-01T10:00:00Z' }),
+      paymentRow({ id: 'c', method: 'havale', months: 1, amount_try: 600, paid_at: '2024-04-01T10:00:00Z' }),
+    ]);
+    await openSubscription();
+
+    const [read] = backend.callsTo('subscription_payments', 'select');
+    expect(read?.query).toMatchObject({
+      select: 'id,months,amount_try,method,paid_at,period_until',
+      status: 'eq.paid',
+      order: 'paid_at.desc',
+      limit: '12',
+    });
+    expect(screen.getByText('Ödemelerim')).toBeOnTheScreen();
+    expect(screen.getAllByText(/ ay · /).map((n) => n.props.children)).toEqual([
+      '1 ay · Davet hediyesi',
+      '1 ay · Havale / elden',
+      '3 ay · Kart',
+    ]);
+    expect(screen.getByText('Hediye')).toBeOnTheScreen();
+    // Beside the plan rows of the same prices.
+    expect(screen.getAllByText('1.500 TL')).toHaveLength(2);
+    expect(screen.getAllByText('600 TL')).toHaveLength(2);
+  });
+});
+
+describe('reading again', () => {
+  it('reads the plans, payments, account and invitations on every focus', async () => {
+    backend.rpc('my_referral', {
+      data: { code: 'AB12CD', referral_months: 1, approved: 0, waiting: 0, months_earned: 0, referred_by: null },
+    });
+    await setUp();
+    const app = await openSubscription();
+    expect(screen.getByText('Arkadaşını getir, 1 ay bedava')).toBeOnTheScreen();
+    const counts = () => ({
+      plans: backend.callsTo('subscription_plans').length,
+      payments: backend.callsTo('subscription_payments').length,
+      courier: backend.callsTo('couriers').length,
+      referral: backend.callsTo('my_referral').length,
+    });
+    const first = counts();
+    // On first opening the invitations are read on appearance and on focus.
+    expect(first).toMatchObject({ plans: 1, payments: 1, referral: 2 });
+
+    await act(async () => router.push('/kazanc'));
+    await screen.findByText('Kazancım');
+    await act(async () => router.back());
+    await settleApp();
+    expect(app.getPathname()).toBe('/abonelik');
+    expect(counts()).toEqual({
+      plans: 2,
+      payments: 2,
+      courier: first.courier + 1,
+      referral: 3,
+    });
+  });
+});
+
+describe('links', () => {
+  it('opens the legal pages and the support chat for transfer or cash with the chosen months', async () => {
+    await setUp();
+    await openSubscription();
+    await fireEvent.press(screen.getByRole('radio', { name: /^6 ay/ }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Ön bilgilendirme formunu' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Mesafeli satış sözleşmesini' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Sürücü sözleşmesi ve abonelik koşulları' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Havale ya da elden ödemek istiyorum' }));
+    const opened = jest.mocked(Linking.openURL).mock.calls.map(([url]) => url);
+    expect(opened.slice(0, 3)).toEqual([
+      'https://site.test/on-bilgilendirme',
+      'https://site.test/mesafeli-satis-sozlesmesi',
+      'https://site.test/surucu-sozlesmesi',
+    ]);
+    const chat = new URL(opened[3] ?? '');
+    expect(chat.searchParams.get('text')).toBe(
+      'Merhaba, Zarvo sürücü aboneliğimi 6 ay yenilemek istiyorum. Ayşe Kaya +905321234567',
+    );
+  });
+
+  it('"Ana ekran" replaces the screen with Home', async () => {
+    await setUp();
+    const app = await openSubscription();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+    expect(app.getPathname()).toBe('/');
+  });
+});
+
+describe('card payment', () => {
+  it('pays for three months on the checkout and shows the new date after reading again', async () => {
+    await setUp({ subscription_until: '2024-05-13' });
+    backend.web.payment = { status: 200, body: { url: CHECKOUT } };
+    browser.holdAuthSessions();
+    await openSubscription();
+    await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
+    await fireEvent.press(payButton());
+
+    const [start] = backend.callsTo('/api/abonelik/odeme', 'web');
+    expect(start?.body).toEqual({ months: 3 });
+    expect(start?.headers.authorization).toMatch(/^Bearer .+/);
+    expect(browser.authSessionCalls).toEqual([{ url: CHECKOUT, redirectUrl: 'duzuduraze://abonelik' }]);
+    expect(within(payButton()).getByTestId('button-spinner')).toBeOnTheScreen();
+
+    // The site records the payment and extends the subscription meanwhile.
+    backend.setRows('couriers', [{ ...backend.rows('couriers')[0], subscription_until: '2024-08-13' }]);
+    backend.setRows('subscription_payments', [paymentRow({ months: 3, amount_try: '1500.00', paid_at: '2024-05-10T08:59:00Z' })]);
+    let readsAtAlert = -1;
+    alerts.mockImplementation(() => {
+      readsAtAlert = backend.callsTo('couriers').length;
+    });
+    const readsBefore = backend.callsTo('couriers').length;
+    await act(async () => browser.finishAuthSession({ type: 'success', url: PAID }));
+    await settleApp();
+
+    expect(alerts).toHaveBeenCalledWith('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
+    expect(readsAtAlert).toBe(readsBefore + 1);
+    expect(await screen.findByText('13 Ağustos 2024 tarihine kadar geçerli.')).toBeOnTheScreen();
+    expect(screen.getByText('3 ay · Kart')).toBeOnTheScreen();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('back on the return link without success: says the card was not charged', async () => {
+    await setUp();
+    browser.setAuthSessionResult({ type: 'success', url: 'duzuduraze://abonelik?durum=iptal' });
+    await openSubscription();
+    await fireEvent.press(payButton());
+    await settleApp();
+    expect(
+      screen.getByText('Ödeme tamamlanmadı. Kartından para çekilmedi, tekrar deneyebilirsin.'),
+    ).toBeOnTheScreen();
+    expect(alerts).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('a closed browser shows nothing and reads again 3000 ms later, even after leaving the screen', async () => {
+    await setUp();
+    browser.setAuthSessionResult({ type: 'cancel' });
+    const app = await openSubscription();
+    await fireEvent.press(payButton());
+    await settleApp();
+    expect(alerts).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Ödeme tamamlanmadı/)).toBeNull();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+    expect(app.getPathname()).toBe('/');
+    const plans = backend.callsTo('subscription_plans').length;
+    const courier = backend.callsTo('couriers').length;
+
+    await settleApp(2999);
+    expect(backend.callsTo('subscription_plans')).toHaveLength(plans);
+    await settleApp(1);
+    expect(backend.callsTo('subscription_plans')).toHaveLength(plans + 1);
+    expect(backend.callsTo('couriers')).toHaveLength(courier + 1);
+  });
+
+  it('"not_ready" offers the support chat instead of an error', async () => {
+    await setUp();
+    backend.web.payment = { status: 200, body: { code: 'not_ready', error: 'Kartla ödeme çok yakında açılıyor.' } };
+    await openSubscription();
+    await fireEvent.press(payButton());
+    await settleApp();
+
+    expect(alerts).toHaveBeenCalledWith('Kartla ödeme yakında', 'Kartla ödeme çok yakında açılıyor.', [
+      expect.objectContaining({ text: 'Kapat', style: 'cancel' }),
+      expect.objectContaining({ text: "WhatsApp'tan yaz" }),
+    ]);
+    expect(browser.authSessionCalls).toHaveLength(0);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+
+    await act(async () => lastAlertButtons()[1]?.onPress?.());
+    const [url] = jest.mocked(Linking.openURL).mock.lastCall ?? [];
+    expect(new URL(url ?? '').searchParams.get('text')).toMatch(/^Merhaba, Zarvo sürücü aboneliğimi 1 ay yenilemek/);
+  });
+
+  it.each([
+    ['a refusal with its own sentence', () => (backend.web.payment = { status: 409, body: { error: 'Zaten bekleyen bir ödemen var.' } }), 'Zaten bekleyen bir ödemen var.'],
+    ['a refusal without a sentence', () => (backend.web.payment = { status: 401, body: {} }), 'Ödeme başlatılamadı. Bağlantını kontrol edip tekrar dene.'],
+    ['an answer that is not JSON', () => (backend.web.payment = { status: 200, body: 'Gateway Timeout' }), 'Ödeme başlatılamadı. Bağlantını kontrol edip tekrar dene.'],
+    ['a request that fails', () => (backend.web.unreachable = true), 'Bağlantı kurulamadı. İnternetini kontrol edip tekrar dene.'],
+  ])('%s is shown under the plans', async (_, answer, message) => {
+    await setUp();
+    answer();
+    await openSubscription();
+    await fireEvent.press(payButton());
+    await settleApp();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(browser.authSessionCalls).toHaveLength(0);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('a new attempt clears the last error, and a second press while busy starts nothing', async () => {
+    await setUp();
+    backend.web.payment = { status: 401, body: { error: 'Oturumun sona erdi.' } };
+    await openSubscription();
+    await fireEvent.press(payButton());
+    await settleApp();
+    expect(screen.getByText('Oturumun sona erdi.')).toBeOnTheScreen();
+
+    backend.web.payment = { status: 200, body: { url: CHECKOUT } };
+    browser.holdAuthSessions();
+    await fireEvent.press(payButton());
+    await settleApp();
+    expect(screen.queryByText('Oturumun sona erdi.')).toBeNull();
+    await fireEvent.press(payButton());
+    await settleApp();
+    expect(backend.callsTo('/api/abonelik/odeme', 'web')).toHaveLength(2);
+    expect(browser.authSessionCalls).toHaveLength(1);
+    await act(async () => browser.finishAuthSession({ type: 'cancel' }));
+    await settleApp();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
