@@ -111,6 +111,18 @@ describe('position reports', () => {
     expect(reports()).toEqual([[1, 1]]);
   });
 
+  it('is not stuck when the clock is set back', async () => {
+    await sendLocation(1, 1);
+    jest.setSystemTime(Date.now() - 3_600_000);
+    await sendLocation(2, 2);
+    await after(3_000);
+    await sendLocation(3, 3);
+    expect(reports()).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+
   it('is shared by the foreground watch, the background task and the forced report', async () => {
     await watchForeground();
     locationMock.move(10, 10); // t = 0: sent

@@ -42,7 +42,10 @@ const notifiedOffers = new Set<string>();
 /** Reports a position, at most once per 10 s unless forced. Never fails. */
 export async function sendLocation(lat: number, lon: number, force = false): Promise<void> {
   const now = Date.now();
-  if (!force && now - lastSentAt < REPORT_INTERVAL_MS) return;
+  const elapsed = now - lastSentAt;
+  // A clock set back (by the courier or a time sync) would otherwise hold
+  // every report back until it caught up again.
+  if (!force && elapsed >= 0 && elapsed < REPORT_INTERVAL_MS) return;
   // Counted from the attempt, so a refused report also holds back the next one.
   lastSentAt = now;
   const { error } = await courierUpdateLocation(lat, lon);

@@ -1,0 +1,85 @@
+// How much an online, idle courier costs the backend: Home open in the
+// foreground, ready, already online at start, no offers, nobody touching the
+// phone. Prints the figures per minute and holds them to their ceiling: one
+// offers read per poll (8 s) plus one per realtime event, and at most one
+// unforced position report per 10 s.
+import { act, renderHook } from '@testing-library/react-native';
+
+import { backend } from '../../test/backend';
+import { locationMock, resetPlatform } from '../../test/platform';
+import { OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+
+const USER = '33333333-3333-4333-8333-333333333333';
+const MINUTES = 10;
+let clock = Date.parse('2026-06-01T12:00:00Z');
+
+async function advance(ms: number, step: number, each?: () => void): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    each?.();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(step);
+    });
+  }
+}
+
+function perMinute(name: string, since = 0): number {
+  return backend.calls.slice(since).filter((c) => c.name === name).length / MINUTES;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  // Each case an hour after the last, past the report throttle of the one before.
+  clock += 3_600_000;
+  jest.setSystemTime(clock);
+  resetPlatform();
+  await backend.signInAs(USER);
+  backend.rpc('my_offers', { data: [] });
+  backend.rpc('my_active_shipment', { data: [] });
+  backend.rpc('my_earnings', { data: [] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it.each([
+  // How often the phone hands the watch a new position: the platform is asked
+  // for at most one per 15 s; every second is the worst a phone could do.
+  ['every 15 s', 15_000, 4],
+  ['every second', 1_000, 6],
+])('an idle online courier, positions %s', async (_, positionEveryMs, reportsCeiling) => {
+  const hook = await renderHook(() => useCourierWork(USER, true, true));
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  const start = backend.calls.length;
+
+  await advance(MINUTES * 60_000, positionEveryMs, () => locationMock.move(41.05, 29.01));
+
+  const offers = perMinute('my_offers', start);
+  const reports = perMinute('courier_update_location', start);
+  const total = backend.calls.length - start;
+  console.log(
+    `idle online courier, positions ${_}: ${(total / MINUTES).toFixed(1)} backend requests/min ` +
+      `(my_offers ${offers.toFixed(1)}, courier_update_location ${reports.toFixed(1)})`,
+  );
+  expect(offers).toBe(60_000 / OFFER_POLL_MS);
+  expect(reports).toBeLessThanOrEqual(reportsCeiling);
+  // Nothing else goes out while idle.
+  expect(total / MINUTES).toBe(offers + reports);
+  await hook.unmount();
+});
+
+it('adds exactly one offers read per realtime event', async () => {
+  const hook = await renderHook(() => useCourierWork(USER, true, true));
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  const start = backend.calls.length;
+  await act(async () => {
+    for (let i = 0; i < 3; i += 1) backend.realtime.emitInsert('shipment_offers', { courier_id: USER });
+    await jest.advanceTimersByTimeAsync(60_000);
+  });
+  expect(backend.calls.slice(start).filter((c) => c.name === 'my_offers')).toHaveLength(3 + 7);
+  await hook.unmount();
+});
