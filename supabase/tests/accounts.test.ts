@@ -1,0 +1,319 @@
+// Accounts: sign-up, what a courier may read and write directly, documents
+// and photos, the driver profile, and account deletion.
+import { PLACES, TestDb } from './harness/db';
+
+jest.setTimeout(30_000);
+
+let db: TestDb;
+
+beforeAll(async () => {
+  db = await TestDb.create();
+});
+afterAll(async () => {
+  await db.close();
+});
+
+// What PostgREST runs for the app's document upsert (conflict target courier_id,type).
+const DOCUMENT_UPSERT = `
+  insert into public.courier_documents (courier_id, type, file_path, status)
+  values ($1, $2, $3, $4)
+  on conflict (courier_id, type) do update
+    set courier_id = excluded.courier_id, type = excluded.type,
+        file_path = excluded.file_path, status = excluded.status`;
+
+describe('sign-up', () => {
+  it.each([
+    { metadata: { role: 'courier' }, role: 'courier', courier: true },
+    { metadata: { role: 'business' }, role: 'business', courier: false },
+    { metadata: {}, role: null, courier: false },
+    // A role the marketplace does not know is not stored.
+    { metadata: { role: 'admin' }, role: null, courier: false },
+  ])('with metadata $metadata creates the profile, and a courier row only for couriers', async ({ metadata, role, courier }) => {
+    const id = await db.createUser(metadata, '905321234500');
+    const profiles = await db.query('select role, phone from public.profiles where id = $1', [id]);
+    expect(profiles).toEqual([{ role, phone: '+905321234500' }]);
+    const couriers = await db.query<{ status: string; referral_code: string; is_online: boolean }>(
+      'select status, referral_code, is_online from public.couriers where id = $1',
+      [id],
+    );
+    if (courier) {
+      expect(couriers).toHaveLength(1);
+      expect(couriers[0]).toMatchObject({ status: 'pending', is_online: false });
+      expect(couriers[0]!.referral_code).toMatch(/^[A-Z0-9]{6}$/);
+    } else {
+      expect(couriers).toEqual([]);
+    }
+    await db.query('delete from auth.users where id = $1', [id]);
+  });
+
+  it('gives every courier a different invite code', async () => {
+    const ids = await Promise.all(Array.from({ length: 20 }, () => db.createUser()));
+    const codes = await db.query('select distinct referral_code from public.couriers where id = any($1)', [ids]);
+    expect(codes).toHaveLength(20);
+  });
+});
+
+describe('the courier row', () => {
+  let me: string;
+  let other: string;
+
+  beforeAll(async () => {
+    me = await db.createCourier();
+    other = await db.createCourier();
+  });
+
+  it('lets a courier set their own push token', async () => {
+    const rows = await db.as(me).query('update public.couriers set push_token = $1 where id = $2 returning id', ['ExponentPushToken[mine]', me]);
+    expect(rows).toHaveLength(1);
+    expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe('ExponentPushToken[mine]');
+  });
+
+  it("leaves another courier's push token alone", async () => {
+    await db.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[theirs]', other]);
+    const rows = await db.as(me).query('update public.couriers set push_token = $1 where id = $2 returning id', ['ExponentPushToken[stolen]', other]);
+    expect(rows).toEqual([]);
+    expect(await db.value('select push_token from public.couriers where id = $1', [other])).toBe('ExponentPushToken[theirs]');
+  });
+
+  it.each([
+    ['status', "'approved'"],
+    ['subscription_until', "'2099-12-31'"],
+    ['is_online', 'true'],
+    ['referral_code', "'AAAAAA'"],
+    ['k_declared_at', 'now()'],
+  ])('refuses a direct change of %s', async (column, value) => {
+    await expect(db.as(me).query(`update public.couriers set ${column} = ${value} where id = $1`, [me])).rejects.toMatchObject({
+      code: '42501',
+    });
+  });
+
+  it('cannot be created by the app', async () => {
+    const business = await db.createUser({ role: 'business' });
+    await expect(db.as(business).query('insert into public.couriers (id) values ($1)', [business])).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
+describe("another courier's rows", () => {
+  let me: string;
+  let other: string;
+
+  beforeAll(async () => {
+    me = await db.createCourier({ online: PLACES.moda });
+    other = await db.createCourier({ online: PLACES.kadikoy });
+    // The other courier has a row in every table the app reads.
+    await db.query(DOCUMENT_UPSERT, [other, 'license', `${other}/license.jpg`, 'pending']);
+    await db.service.call('record_subscription_payment', { p_courier: other, p_months: 1, p_amount_try: 750, p_method: 'card' });
+    await db.offerTo(other, { pickup: PLACES.kadikoy });
+  });
+
+  it.each([
+    ['profiles', 'id'],
+    ['couriers', 'id'],
+    ['courier_documents', 'courier_id'],
+    ['subscription_payments', 'courier_id'],
+    ['shipment_offers', 'courier_id'],
+  ])('are invisible in %s', async (table, owner) => {
+    const all = await db.query(`select ${owner} as owner from public.${table} where ${owner} = $1`, [other]);
+    expect(all.length).toBeGreaterThan(0);
+    const seen = await db.as(me).query<{ owner: string }>(`select distinct ${owner} as owner from public.${table}`);
+    expect(seen.map((r) => r.owner).filter((id) => id !== me)).toEqual([]);
+  });
+
+  it.each([
+    'shipments',
+    'courier_positions',
+    'referrals',
+    'plans',
+    'businesses',
+    'marketplace_settings',
+    'account_deletion_requests',
+    'shipment_releases',
+  ])('cannot be reached through %s, which only the procedures read', async (table) => {
+    await expect(db.as(me).query(`select * from public.${table}`)).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it('are out of reach without a session', async () => {
+    await expect(db.anon.query('select * from public.couriers')).rejects.toMatchObject({ code: '42501' });
+    await expect(db.anon.rpc('my_offers')).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
+describe('document rows', () => {
+  let me: string;
+  let other: string;
+
+  beforeAll(async () => {
+    me = await db.createCourier({ status: 'pending' });
+    other = await db.createCourier({ status: 'pending' });
+  });
+
+  it('are written as pending and reset to pending when a photo is replaced', async () => {
+    await db.as(me).query(DOCUMENT_UPSERT, [me, 'license', `${me}/license.jpg`, 'pending']);
+    await db.query("update public.courier_documents set status = 'rejected', review_note = 'Okunmuyor', reviewed_at = now() where courier_id = $1", [me]);
+
+    await db.as(me).query(DOCUMENT_UPSERT, [me, 'license', `${me}/license.jpg`, 'pending']);
+    const rows = await db.as(me).query('select type, status, file_path from public.courier_documents');
+    expect(rows).toEqual([{ type: 'license', status: 'pending', file_path: `${me}/license.jpg` }]);
+    const review = await db.query('select review_note, reviewed_at from public.courier_documents where courier_id = $1', [me]);
+    expect(review).toEqual([{ review_note: null, reviewed_at: null }]);
+  });
+
+  it.each([
+    { name: 'an approved status', row: (id: string) => [id, 'license', `${id}/license.jpg`, 'approved'] },
+    { name: "a photo in another courier's folder", row: (id: string) => [id, 'license', `${other}/license.jpg`, 'pending'] },
+    { name: 'a path that climbs out of the folder', row: (id: string) => [id, 'license', `${id}/../${other}/license.jpg`, 'pending'] },
+    { name: "another courier's row", row: () => [other, 'license', `${other}/license.jpg`, 'pending'] },
+  ])('refuse $name', async ({ row }) => {
+    await expect(db.as(me).query(DOCUMENT_UPSERT, row(me))).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it('cannot have their review status approved by the courier, even on an existing row', async () => {
+    await db.query("update public.courier_documents set status = 'rejected' where courier_id = $1", [me]);
+    await expect(
+      db.as(me).query("update public.courier_documents set status = 'approved' where courier_id = $1", [me]),
+    ).rejects.toMatchObject({ code: '42501' });
+    await expect(db.as(me).query('update public.courier_documents set review_note = null where courier_id = $1', [me])).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect(await db.value('select status from public.courier_documents where courier_id = $1', [me])).toBe('rejected');
+  });
+});
+
+describe('photo storage', () => {
+  let me: string;
+  let other: string;
+
+  beforeAll(async () => {
+    me = await db.createCourier();
+    other = await db.createCourier();
+  });
+
+  const upload = (as: string, bucket: string, name: string) =>
+    db.as(as).query('insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text) returning name', [bucket, name, as]);
+
+  it.each([
+    ['courier-docs', (id: string) => `${id}/license.jpg`],
+    ['delivery-photos', (id: string) => `${id}/5e000000-0000-4000-8000-000000000001/alis.jpg`],
+  ])('takes uploads to %s under the courier\'s own folder only', async (bucket, path) => {
+    await expect(upload(me, bucket, path(me))).resolves.toHaveLength(1);
+    await expect(upload(me, bucket, path(other))).rejects.toMatchObject({ code: '42501' });
+    await expect(upload(me, bucket, 'license.jpg')).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it("replaces the courier's own photo but not another's", async () => {
+    await upload(other, 'courier-docs', `${other}/id_card.jpg`);
+    await upload(me, 'courier-docs', `${me}/id_card.jpg`);
+    const mine = await db.as(me).query("update storage.objects set metadata = '{\"size\": 2}' where name = $1 returning name", [`${me}/id_card.jpg`]);
+    expect(mine).toHaveLength(1);
+    const theirs = await db.as(me).query("update storage.objects set metadata = '{\"size\": 2}' where name = $1 returning name", [`${other}/id_card.jpg`]);
+    expect(theirs).toEqual([]);
+    const seen = await db.as(me).query<{ name: string }>('select name from storage.objects');
+    expect(seen.every((o) => o.name.startsWith(`${me}/`))).toBe(true);
+  });
+
+  it('moving a photo into another courier\'s folder is refused', async () => {
+    await upload(me, 'courier-docs', `${me}/p1.jpg`);
+    await expect(
+      db.as(me).query('update storage.objects set name = $1 where name = $2', [`${other}/p1.jpg`, `${me}/p1.jpg`]),
+    ).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
+describe('courier_update_profile', () => {
+  const valid = {
+    p_full_name: '  Ayşe Yılmaz ',
+    p_plate: '06 ABC 123',
+    p_vehicle_cc: 125,
+    p_iban: 'TR33 0006 1005 1978 6457 8413 26',
+    p_vehicle_type: 'moto',
+    p_capacity_kg: null,
+    p_k_declared: true,
+  };
+
+  it('saves the profile, the vehicle and the declaration', async () => {
+    const me = await db.createUser();
+    await db.as(me).call('courier_update_profile', valid);
+    const [row] = await db.as(me).query(
+      'select plate, vehicle_type, vehicle_cc, capacity_kg, iban, k_declared_at is not null as declared from public.couriers',
+    );
+    expect(row).toEqual({
+      plate: '06 ABC 123',
+      vehicle_type: 'moto',
+      vehicle_cc: 125,
+      capacity_kg: null,
+      iban: 'TR330006100519786457841326',
+      declared: true,
+    });
+    expect(await db.as(me).query('select full_name from public.profiles')).toEqual([{ full_name: 'Ayşe Yılmaz' }]);
+  });
+
+  it('keeps only the number that fits the vehicle, and clears an empty IBAN', async () => {
+    const me = await db.createUser();
+    await db.as(me).call('courier_update_profile', { ...valid, p_vehicle_type: 'kamyon', p_vehicle_cc: 125, p_capacity_kg: 12000, p_iban: null });
+    const [row] = await db.as(me).query('select vehicle_type, vehicle_cc, capacity_kg, iban from public.couriers');
+    expect(row).toEqual({ vehicle_type: 'kamyon', vehicle_cc: null, capacity_kg: 12000, iban: null });
+  });
+
+  it('keeps the first declaration time', async () => {
+    const me = await db.createUser();
+    await db.as(me).call('courier_update_profile', valid);
+    await db.query("update public.couriers set k_declared_at = '2025-01-02T10:00:00Z' where id = $1", [me]);
+    await db.as(me).call('courier_update_profile', { ...valid, p_plate: '34 XY 99' });
+    expect(await db.value('select k_declared_at::text from public.couriers where id = $1', [me])).toBe('2025-01-02 10:00:00+00');
+  });
+
+  it.each([
+    [{ p_full_name: '   ' }, 'Adını ve soyadını yaz.'],
+    [{ p_plate: '' }, 'Plakanı yaz.'],
+    [{ p_vehicle_cc: null }, 'Motor hacmini yaz.'],
+    [{ p_vehicle_type: 'kamyonet', p_capacity_kg: null }, 'Taşıma kapasitesini yaz.'],
+    [{ p_vehicle_type: 'bisiklet' }, 'Araç tipi geçersiz.'],
+    [{ p_iban: 'TR33 0006 1005 1978 6457 8413 27' }, 'IBAN geçersiz. TR ile başlayan 26 karakteri kontrol et.'],
+    [{ p_iban: 'DE89370400440532013000' }, 'IBAN geçersiz. TR ile başlayan 26 karakteri kontrol et.'],
+    [{ p_k_declared: false }, 'Gerekli belgelere sahip olduğunu onaylaman gerekiyor.'],
+  ])('refuses %o with a sentence for the courier', async (change, message) => {
+    const me = await db.createUser();
+    await expect(db.as(me).call('courier_update_profile', { ...valid, ...change })).rejects.toMatchObject({ code: '22023', message });
+    expect(await db.value('select plate from public.couriers where id = $1', [me])).toBeNull();
+  });
+
+  it('is refused to an account without a courier row', async () => {
+    const business = await db.createUser({ role: 'business' });
+    await expect(db.as(business).call('courier_update_profile', valid)).rejects.toMatchObject({
+      code: '42501',
+      message: 'Bu hesap bir kurye hesabı değil.',
+    });
+  });
+});
+
+describe('request_account_deletion', () => {
+  it('takes the courier offline, forgets the position and records the request once', async () => {
+    const me = await db.createCourier({ online: PLACES.moda });
+    await db.as(me).call('request_account_deletion');
+    await db.as(me).call('request_account_deletion');
+    expect(await db.query('select is_online from public.couriers where id = $1', [me])).toEqual([{ is_online: false }]);
+    expect(await db.query('select 1 from public.courier_positions where courier_id = $1', [me])).toEqual([]);
+    expect(await db.value('select count(*)::integer from public.account_deletion_requests where user_id = $1', [me])).toBe(1);
+    // From now on the courier cannot go back to work.
+    await expect(
+      db.as(me).call('courier_set_online', { p_online: true, p_lat: PLACES.moda.lat, p_lon: PLACES.moda.lon }),
+    ).rejects.toMatchObject({ code: '42501', message: 'Hesabın için silme talebi var. Online olamazsın.' });
+  });
+
+  it('waits until the job in hand is finished', async () => {
+    const me = await db.createCourier({ online: PLACES.moda });
+    const job = await db.offerTo(me);
+    await db.as(me).call('accept_offer', { p_shipment: job });
+    await expect(db.as(me).call('request_account_deletion')).rejects.toMatchObject({
+      code: 'P0001',
+      message: 'Elindeki işi bitirmeden hesabını silemezsin.',
+    });
+    expect(await db.query('select 1 from public.account_deletion_requests where user_id = $1', [me])).toEqual([]);
+  });
+
+  it('is open to accounts without a courier row', async () => {
+    const business = await db.createUser({ role: 'business' });
+    await db.as(business).call('request_account_deletion');
+    expect(await db.value('select count(*)::integer from public.account_deletion_requests where user_id = $1', [business])).toBe(1);
+  });
+});
