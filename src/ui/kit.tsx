@@ -43,7 +43,11 @@ export function Screen({ children, style }: ScreenProps) {
 export type TextBlockProps = { children?: ReactNode; style?: StyleProp<TextStyle> };
 
 export function Title({ children, style }: TextBlockProps) {
-  return <Text style={[styles.title, style]}>{children}</Text>;
+  return (
+    <Text accessibilityRole="header" style={[styles.title, style]}>
+      {children}
+    </Text>
+  );
 }
 
 export type BodyProps = TextBlockProps & { muted?: boolean };
@@ -162,7 +166,7 @@ export function ErrorText({ children }: ErrorTextProps) {
     return null;
   }
   return (
-    <View style={styles.errorBox} accessibilityLiveRegion="polite" aria-live="polite">
+    <View testID="error-text" style={styles.errorBox} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={styles.errorText}>{children}</Text>
     </View>
   );
