@@ -145,18 +145,30 @@ describe('position reports', () => {
 });
 
 describe('background task', () => {
-  it('is registered when the module loads, with the notification rule installed before it', () => {
+  it('is registered at start-up after the client and the notification rule, before the router', () => {
+    const order: string[] = [];
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports */
+      jest.doMock('../core/format', () => {
+        order.push('formatting');
+        return jest.requireActual('../core/format');
+      });
+      jest.doMock('../backend/client', () => {
+        order.push('backend client');
+        return jest.requireActual('../backend/client');
+      });
+      jest.doMock('expo-router/entry', () => {
+        order.push('router');
+        return {};
+      });
       const tasks = require('expo-task-manager') as typeof import('../../__mocks__/expo-task-manager');
       const notifications = require('expo-notifications') as typeof import('../../__mocks__/expo-notifications');
-      require('./location');
+      notifications.setNotificationHandler.mockImplementationOnce(() => order.push('presentation rule'));
+      tasks.defineTask.mockImplementationOnce((name: string) => order.push(`task ${name}`));
+      require('../../index');
       /* eslint-enable @typescript-eslint/no-require-imports */
-      expect(tasks.taskManagerMock.isDefined('zarvo-konum')).toBe(true);
-      expect(notifications.setNotificationHandler.mock.invocationCallOrder[0]).toBeLessThan(
-        tasks.defineTask.mock.invocationCallOrder[0],
-      );
     });
+    expect(order).toEqual(['formatting', 'backend client', 'presentation rule', 'task zarvo-konum', 'router']);
   });
 
   it('reports only the newest location of a batch', async () => {
