@@ -1,10 +1,14 @@
 import { Alert, Linking, Text, type AlertButton } from 'react-native';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { ActiveShipment } from '../core/records';
 import Is from '../routes/is';
+import { Steps } from '../ui/job';
+import { colors } from '../ui/theme';
 import { backend } from '../../test/backend';
 import { picker } from '../../test/picker';
+import { renderApp } from '../../test/render';
 
 const USER_ID = '0f6b3a52-1d2c-4c1e-9a51-7d4f0a9b2c11';
 const PHOTO = 'file:///cache/ImagePicker/shot.jpg';
@@ -48,13 +52,17 @@ function Home() {
   return <Text>Ana sayfa</Text>;
 }
 
-/** The router's test renderer turns on fake timers and renders asynchronously. */
+function Other() {
+  return <Text>Başka ekran</Text>;
+}
+
+/** The job screen in the app's real shell, over a stand-in Home. */
 async function openJob() {
-  const router = renderRouter({ index: Home, is: Is }, { initialUrl: '/is' });
-  await (router as unknown as Promise<unknown>);
+  const app = await renderApp({ routes: { index: Home, is: Is, other: Other }, initialUrl: '/is' });
+  // The shell shows the stack once the account store is ready; then the screen loads.
+  await waitFor(() => expect(backend.callsTo('my_active_shipment')).not.toHaveLength(0));
   await waitFor(() => expect(screen.queryByTestId('job-loading')).toBeNull());
-  // Not the render itself: an async function would unwrap it and drop the path reader.
-  return { pathname: () => router.getPathname() };
+  return { pathname: () => app.getPathname() };
 }
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
@@ -140,6 +148,50 @@ describe('job screen display', () => {
   });
 });
 
+describe('Steps', () => {
+  it.each([
+    [0, 'Adım 1: alış', [colors.accent, colors.card], [colors.text, colors.muted]],
+    [1, 'Adım 2: teslim', [colors.accent, colors.accent], [colors.muted, colors.text]],
+  ] as const)('marks step %i', async (current, label, bars, labels) => {
+    await render(<Steps current={current} />);
+
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByTestId('step-bar-0')).toHaveStyle({ backgroundColor: bars[0] });
+    expect(screen.getByTestId('step-bar-1')).toHaveStyle({ backgroundColor: bars[1] });
+    expect(screen.getByText('Alış')).toHaveStyle({ color: labels[0] });
+    expect(screen.getByText('Teslim')).toHaveStyle({ color: labels[1] });
+  });
+});
+
+describe('loading', () => {
+  it('reads the job again whenever the screen is shown again, keeping what it shows meanwhile', async () => {
+    serveJob(JOB);
+    await openJob();
+    expect(backend.callsTo('my_active_shipment')).toHaveLength(1);
+
+    serveJob({ ...JOB, status: 'picked_up' });
+    const gate = backend.hold('my_active_shipment');
+    await act(async () => router.push('/other'));
+    await screen.findByText('Başka ekran');
+    await act(async () => router.back());
+    await waitFor(() => expect(backend.callsTo('my_active_shipment')).toHaveLength(2));
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.queryByTestId('job-loading')).toBeNull();
+
+    await act(async () => gate.release());
+    await screen.findByText('Teslime git');
+  });
+
+  it('leaves for Home from the job view', async () => {
+    serveJob(JOB);
+    const app = await openJob();
+
+    await press('Ana ekran');
+
+    expect(app.pathname()).toBe('/');
+  });
+});
+
 describe('navigation and calling', () => {
   it('opens two-wheeler navigation to the current target and dials the number as stored', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -167,7 +219,7 @@ describe('working a job', () => {
     async ({ pickupPhoto, deliveryPhoto }) => {
       await signedIn();
       serveJob(JOB);
-      await openJob();
+      const app = await openJob();
 
       if (pickupPhoto) picker.nextPhoto(PHOTO);
       await press(pickupPhoto ? 'ALDIM · fotoğraf çek' : 'Fotoğrafsız aldım');
@@ -194,6 +246,9 @@ describe('working a job', () => {
       expect(screen.getByText('Ücreti müşteriden aldığından emin ol:')).toBeTruthy();
       expect(screen.getByText('1.250 TL')).toBeTruthy();
       expect(picker.launches.every((l) => l.source === 'camera')).toBe(true);
+
+      await press('Ana ekrana dön');
+      expect(app.pathname()).toBe('/');
     },
   );
 
