@@ -60,8 +60,7 @@ function Other() {
 async function openJob() {
   const app = await renderApp({ routes: { index: Home, is: Is, other: Other }, initialUrl: '/is' });
   // The shell shows the stack once the account store is ready; then the screen loads.
-  await waitFor(() => expect(backend.callsTo('my_active_shipment')).not.toHaveLength(0));
-  await waitFor(() => expect(screen.queryByTestId('job-loading')).toBeNull());
+  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok)$/);
   return { pathname: () => app.getPathname() };
 }
 
