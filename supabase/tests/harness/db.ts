@@ -238,14 +238,19 @@ export class TestDb {
   /** Posts a shipment and makes sure this courier holds an open offer of it. */
   async offerTo(courierId: string, options: ShipmentOptions = {}): Promise<string> {
     const id = await this.postShipment(options);
+    await this.addOffer(id, courierId);
+    return id;
+  }
+
+  /** An open offer of the shipment to the courier, unless one is running. */
+  async addOffer(shipmentId: string, courierId: string): Promise<void> {
     await this.query(
       `insert into public.shipment_offers (shipment_id, courier_id, expires_at)
        select $1, $2, now() + interval '60 seconds'
         where not exists (select 1 from public.shipment_offers
                            where shipment_id = $1 and courier_id = $2 and status = 'open')`,
-      [id, courierId],
+      [shipmentId, courierId],
     );
-    return id;
   }
 
   /** Who the shipment is currently offered to. */
