@@ -1,83 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
 
-import type { ActiveShipment, Courier, Offer } from '../src/core/records';
-import Home from '../src/routes/index';
-import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { drag } from './gestures';
+
+import type { Courier, Offer } from '../src/core/records';
+import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { backend } from './backend';
+import { drag } from './gestures';
+import { T0, inHours, job, offerOf, openHome, routes } from './homeFixtures';
 import { locationApi, locationMock, resetPlatform } from './platform';
-import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
-
-// Tuesday 12 May 2026, 12:00 in Istanbul.
-const T0 = Date.parse('2026-05-12T09:00:00.000Z');
-const inHours = (h: number) => new Date(T0 + h * 3600_000).toISOString();
-
-const standIn = (text: string) =>
-  function StandIn() {
-    return <Text>{text}</Text>;
-  };
-const routes = {
-  index: Home,
-  giris: standIn('Giriş ekranı'),
-  is: standIn('İş ekranı'),
-  profil: standIn('Profil ekranı'),
-  belgeler: standIn('Belgeler ekranı'),
-  kazanc: standIn('Kazanç ekranı'),
-  abonelik: standIn('Abonelik ekranı'),
-};
-
-function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
-  return {
-    id: 'job-1',
-    status: 'accepted',
-    scheduled_at: null,
-    business_name: 'Moda Fırın',
-    pickup_text: 'Caferağa Mah. Moda Cad. 12, Kadıköy, İstanbul',
-    pickup_phone: '+902161234567',
-    pickup_lat: 40.98,
-    pickup_lon: 29.02,
-    dropoff_text: 'Altunizade Mah. Kuşbakışı Sok. 3, Üsküdar, İstanbul',
-    recipient_phone: '+905301112233',
-    dropoff_lat: 41.02,
-    dropoff_lon: 29.05,
-    vehicle_type: 'moto',
-    package_type: 'parcel',
-    weight_kg: 2,
-    distance_km: 5.4,
-    price_try: 300,
-    note: null,
-    ...overrides,
-  };
-}
-
-function offerOf(overrides: Partial<Offer> = {}): Offer {
-  return {
-    shipment_id: 'ship-1',
-    sent_at: new Date(Date.now()).toISOString(),
-    expires_at: new Date(Date.now() + 30_000).toISOString(),
-    price_try: 450,
-    distance_km: 3.2,
-    package_type: 'parcel',
-    weight_kg: 5,
-    vehicle_type: 'moto',
-    scheduled_at: null,
-    pickup_area: 'Kadıköy, Moda',
-    dropoff_area: 'Üsküdar, Altunizade',
-    meters_to_pickup: 340,
-    ...overrides,
-  };
-}
-
-async function openHome(seed: SeedOptions = {}) {
-  const seeded = await seedAccount(seed);
-  const app = await renderApp({ routes });
-  await settleApp();
-  await settleApp();
-  return { app, ...seeded };
-}
+import { renderApp, settleApp, type SeedOptions } from './render';
 
 const courier = (fields: Partial<Courier>): SeedOptions => ({ courier: fields });
 const onlineSwitch = () => screen.queryByRole('switch');
