@@ -1,0 +1,119 @@
+// Taking an offer over real concurrent connections: whoever comes second must
+// get a sentence, never the job as well.
+import { type OpenSession, PLACES, TestDb } from './harness/db';
+
+jest.setTimeout(30_000);
+
+let db: TestDb;
+
+beforeEach(async () => {
+  db = await TestDb.create();
+  await db.query('update public.marketplace_settings set offer_fanout = 10');
+});
+afterEach(async () => {
+  await db.close();
+});
+
+/** Resolves once the session's backend waits for a lock held by another. */
+async function blockedOnLock(session: OpenSession): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    const wait = await db.value<string | null>('select wait_event_type from pg_stat_activity where pid = $1', [session.pid]);
+    if (wait === 'Lock') return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the second accept never waited for the first');
+}
+
+const settle = (promise: Promise<unknown>) =>
+  promise.then(
+    () => ({ ok: true as const }),
+    (error: { code?: string; message?: string }) => ({ ok: false as const, code: error.code, message: error.message }),
+  );
+
+async function owner(job: string): Promise<unknown> {
+  return db.value('select courier_id from public.shipments where id = $1', [job]);
+}
+
+describe('two couriers accepting the same shipment', () => {
+  let first: string;
+  let second: string;
+  let job: string;
+
+  beforeEach(async () => {
+    first = await db.createCourier({ online: PLACES.moda });
+    second = await db.createCourier({ online: PLACES.kadikoy });
+    job = await db.postShipment({ pickup: PLACES.moda });
+    expect(await db.openOffers(job)).toEqual([first, second].sort());
+  });
+
+  it('the one who waits for the other gets a readable refusal once the first commits', async () => {
+    const a = await db.begin(first);
+    const b = await db.begin(second);
+    await a.call('accept_offer', { p_shipment: job });
+    const late = settle(b.call('accept_offer', { p_shipment: job }));
+    await blockedOnLock(b);
+    await a.commit();
+
+    expect(await late).toEqual({ ok: false, code: 'P0001', message: 'Bu işi başka bir kurye aldı.' });
+    await b.rollback();
+    expect(await owner(job)).toBe(first);
+    const offers = await db.query('select courier_id, status from public.shipment_offers where shipment_id = $1 order by status', [job]);
+    expect(offers).toEqual([
+      { courier_id: first, status: 'accepted' },
+      { courier_id: second, status: 'taken' },
+    ]);
+  });
+
+  it('the one who waits gets the job when the first one fails', async () => {
+    const a = await db.begin(first);
+    const b = await db.begin(second);
+    await a.call('accept_offer', { p_shipment: job });
+    const late = settle(b.call('accept_offer', { p_shipment: job }));
+    await blockedOnLock(b);
+    await a.rollback();
+
+    expect(await late).toEqual({ ok: true });
+    await b.commit();
+    expect(await owner(job)).toBe(second);
+  });
+});
+
+it('of many couriers pressing at the same moment, exactly one gets the job', async () => {
+  const points = [PLACES.moda, PLACES.kadikoy, PLACES.uskudar, PLACES.moda, PLACES.kadikoy, PLACES.uskudar, PLACES.moda, PLACES.kadikoy];
+  const couriers = await Promise.all(points.map((at) => db.createCourier({ online: at })));
+  const job = await db.postShipment({ pickup: PLACES.moda });
+  expect(await db.openOffers(job)).toHaveLength(couriers.length);
+
+  const sessions = await Promise.all(couriers.map((id) => db.begin(id)));
+  const outcomes = await Promise.all(
+    sessions.map(async (session) => {
+      const outcome = await settle(session.call('accept_offer', { p_shipment: job }));
+      await (outcome.ok ? session.commit() : session.rollback());
+      return outcome;
+    }),
+  );
+
+  const winners = outcomes.flatMap((o, i) => (o.ok ? [couriers[i]] : []));
+  expect(winners).toHaveLength(1);
+  expect(outcomes.filter((o) => !o.ok)).toEqual(
+    Array.from({ length: couriers.length - 1 }, () => ({ ok: false, code: 'P0001', message: 'Bu işi başka bir kurye aldı.' })),
+  );
+  expect(await owner(job)).toBe(winners[0]);
+  expect(await db.value("select count(*)::integer from public.shipment_offers where shipment_id = $1 and status = 'accepted'", [job])).toBe(1);
+});
+
+it('one courier accepting two jobs at the same moment ends up with one', async () => {
+  const me = await db.createCourier({ online: PLACES.moda });
+  const jobs = [await db.offerTo(me), await db.offerTo(me)];
+  const sessions = [await db.begin(me), await db.begin(me)];
+  const outcomes = await Promise.all(
+    sessions.map(async (session, i) => {
+      const outcome = await settle(session.call('accept_offer', { p_shipment: jobs[i] }));
+      await (outcome.ok ? session.commit() : session.rollback());
+      return outcome;
+    }),
+  );
+  expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+  expect(outcomes.find((o) => !o.ok)).toMatchObject({ code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' });
+  expect(await db.value("select count(*)::integer from public.shipments where courier_id = $1 and status = 'accepted'", [me])).toBe(1);
+});
