@@ -6,7 +6,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import Home from '../src/routes/index';
-import { EarningsCard } from '../src/ui/home';
+import { daysLeft } from '../src/core/format';
 import { Wordmark } from '../src/ui/kit';
 import { SlideToAccept } from '../src/ui/SlideToAccept';
 import { DISCLOSURE_KEY } from '../src/work/disclosure';
@@ -15,23 +15,23 @@ import { T0, offerOf, routes } from './homeFixtures';
 import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
-// Each spied component stands for one part of Home: the header's wordmark is
-// drawn by Home itself, the earnings card by the work section, and the slide
-// control by the sheet outside its countdown. Each call is one render.
+// Each spy stands for one part of Home: the header's wordmark is drawn by Home
+// itself, the day count is taken once by every drawing of the work section,
+// and the slide control is drawn by the sheet outside its countdown.
 jest.mock('../src/ui/kit', () => {
   const actual = jest.requireActual('../src/ui/kit');
   return { ...actual, Wordmark: jest.fn(actual.Wordmark) };
 });
-jest.mock('../src/ui/home', () => {
-  const actual = jest.requireActual('../src/ui/home');
-  return { ...actual, EarningsCard: jest.fn(actual.EarningsCard) };
+jest.mock('../src/core/format', () => {
+  const actual = jest.requireActual('../src/core/format');
+  return { ...actual, daysLeft: jest.fn(actual.daysLeft) };
 });
 jest.mock('../src/ui/SlideToAccept', () => {
   const actual = jest.requireActual('../src/ui/SlideToAccept');
   return { ...actual, SlideToAccept: jest.fn(actual.SlideToAccept) };
 });
 
-const parts = { header: Wordmark, workSection: EarningsCard, sheetBody: SlideToAccept } as const;
+const parts = { header: Wordmark, workSection: daysLeft, sheetBody: SlideToAccept } as const;
 const clearParts = () => Object.values(parts).forEach((part) => jest.mocked(part).mockClear());
 const partRenders = () =>
   Object.fromEntries(Object.entries(parts).map(([name, part]) => [name, jest.mocked(part).mock.calls.length]));

@@ -7,26 +7,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
 import { onboardingStep } from '../account/onboarding';
-import { daysLeft, isLaterJob } from '../core/format';
 import type { Offer } from '../core/records';
-import {
-  ActiveJobCard,
-  BlockedCard,
-  Checklist,
-  EarningsCard,
-  ExpiredCard,
-  ExpiringCard,
-  NoticeCard,
-  NotCourierCard,
-  OnlineSwitch,
-  SubscriptionFootnote,
-  checklistItems,
-  useOnlineSwitch,
-} from '../ui/home';
-import { checklistRows, headerName, workBlocks } from '../ui/homeRules';
-import { Body, Card, Screen, Title, Wordmark } from '../ui/kit';
+import { type HomeRoute, BlockedCard, NotCourierCard, OnboardingSection, WorkSection, useOnlineSwitch } from '../ui/home';
+import { headerName } from '../ui/homeRules';
+import { Screen, Wordmark } from '../ui/kit';
 import { OfferSheet } from '../ui/OfferSheet';
-import { ReferralCodeInput, useReferral } from '../ui/referral';
+import { useReferral } from '../ui/referral';
 import { colors, fonts } from '../ui/theme';
 import { LocationDisclosure } from '../work/disclosure';
 import { useCourierWork } from '../work/useCourierWork';
@@ -69,7 +55,7 @@ function HomeScreen({ userId }: { userId: string }) {
     [accept, router],
   );
 
-  const open = (route: '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc') => router.push(route);
+  const open = (route: HomeRoute) => router.push(route);
 
   return (
     <Screen>
@@ -84,16 +70,7 @@ function HomeScreen({ userId }: { userId: string }) {
         {step === 'not-courier' ? <NotCourierCard onSignOut={() => void signOut()} /> : null}
 
         {step === 'profile' || step === 'documents' || step === 'waiting' ? (
-          <>
-            <Title>Hesabını tamamla</Title>
-            <Checklist items={checklistItems(checklistRows(step), open)} />
-            {step === 'waiting' ? (
-              <Card>
-                <Body>Ehliyetini kontrol ediyoruz. Onaylandığında buradan online olabilirsin.</Body>
-              </Card>
-            ) : null}
-            {referral.info ? <ReferralCodeInput info={referral.info} onDone={() => void referral.reload()} /> : null}
-          </>
+          <OnboardingSection step={step} referral={referral} open={open} />
         ) : null}
 
         {step === 'blocked' ? (
@@ -123,34 +100,6 @@ function HomeScreen({ userId }: { userId: string }) {
         onDecline={work.decline}
       />
     </Screen>
-  );
-}
-
-interface WorkSectionProps {
-  work: ReturnType<typeof useCourierWork>;
-  subscriptionUntil: string | null;
-  onSwitch: () => void;
-  open: (route: '/is' | '/abonelik' | '/kazanc') => void;
-}
-
-function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSectionProps) {
-  const { active, online } = work;
-  const later = isLaterJob(active);
-  const blocks = workBlocks({ days: daysLeft(subscriptionUntil), online, hasActiveJob: active !== null, laterJob: later });
-  return (
-    <>
-      {active ? <ActiveJobCard job={active} later={later} onPress={() => open('/is')} /> : null}
-      {blocks.expiredCard ? <ExpiredCard onRenew={() => open('/abonelik')} /> : null}
-      {blocks.expiringDays !== null ? (
-        <ExpiringCard days={blocks.expiringDays} onPress={() => open('/abonelik')} />
-      ) : null}
-      {blocks.onlineSwitch ? <OnlineSwitch online={online} busy={work.switching} onPress={onSwitch} /> : null}
-      {work.notice ? <NoticeCard notice={work.notice} /> : null}
-      <EarningsCard earnings={work.earnings} onPress={() => open('/kazanc')} />
-      {blocks.footnote && subscriptionUntil ? (
-        <SubscriptionFootnote until={subscriptionUntil} onPress={() => open('/abonelik')} />
-      ) : null}
-    </>
   );
 }
 

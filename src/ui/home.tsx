@@ -4,13 +4,17 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STORE_BUILD } from '../backend/client';
-import { tl, when } from '../core/format';
+import { daysLeft, isLaterJob, tl, when } from '../core/format';
 import type { ActiveShipment, EarningsSummary } from '../core/records';
 import { disclosureAccepted } from '../work/disclosure';
 import type { CourierWork } from '../work/useCourierWork';
-import { activeJobText, footnoteDate, type ChecklistRow } from './homeRules';
+import { activeJobText, checklistRows, footnoteDate, workBlocks, type ChecklistRow } from './homeRules';
 import { Body, Button, Card, DISABLED_OPACITY, Title } from './kit';
+import { ReferralCodeInput, type ReferralLoader } from './referral';
 import { colors, fonts } from './theme';
+
+/** The screens Home opens. */
+export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc';
 
 const ONLINE_TINT = 'rgba(255,91,20,0.12)';
 const NOTICE_TINT = 'rgba(255,210,63,0.12)';
@@ -214,6 +218,56 @@ export function SubscriptionFootnote({ until, onPress }: { until: string; onPres
       {`Aboneliğin ${footnoteDate(until)} tarihine kadar geçerli. `}
       <Text style={styles.underline}>{STORE_BUILD ? 'Ayrıntılar' : 'Yenile'}</Text>
     </Text>
+  );
+}
+
+interface WorkSectionProps {
+  work: CourierWork;
+  subscriptionUntil: string | null;
+  onSwitch: () => void;
+  open: (route: '/is' | '/abonelik' | '/kazanc') => void;
+}
+
+/** The blocks of a ready courier, each under its condition. */
+export function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSectionProps) {
+  const { active, online } = work;
+  const later = isLaterJob(active);
+  const blocks = workBlocks({ days: daysLeft(subscriptionUntil), online, hasActiveJob: active !== null, laterJob: later });
+  return (
+    <>
+      {active ? <ActiveJobCard job={active} later={later} onPress={() => open('/is')} /> : null}
+      {blocks.expiredCard ? <ExpiredCard onRenew={() => open('/abonelik')} /> : null}
+      {blocks.expiringDays !== null ? (
+        <ExpiringCard days={blocks.expiringDays} onPress={() => open('/abonelik')} />
+      ) : null}
+      {blocks.onlineSwitch ? <OnlineSwitch online={online} busy={work.switching} onPress={onSwitch} /> : null}
+      {work.notice ? <NoticeCard notice={work.notice} /> : null}
+      <EarningsCard earnings={work.earnings} onPress={() => open('/kazanc')} />
+      {blocks.footnote && subscriptionUntil ? (
+        <SubscriptionFootnote until={subscriptionUntil} onPress={() => open('/abonelik')} />
+      ) : null}
+    </>
+  );
+}
+
+export interface OnboardingSectionProps {
+  step: 'profile' | 'documents' | 'waiting';
+  referral: ReferralLoader;
+  open: (route: '/profil' | '/belgeler') => void;
+}
+
+export function OnboardingSection({ step, referral, open }: OnboardingSectionProps) {
+  return (
+    <>
+      <Title>Hesabını tamamla</Title>
+      <Checklist items={checklistItems(checklistRows(step), open)} />
+      {step === 'waiting' ? (
+        <Card>
+          <Body>Ehliyetini kontrol ediyoruz. Onaylandığında buradan online olabilirsin.</Body>
+        </Card>
+      ) : null}
+      {referral.info ? <ReferralCodeInput info={referral.info} onDone={() => void referral.reload()} /> : null}
+    </>
   );
 }
 

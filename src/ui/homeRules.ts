@@ -10,11 +10,15 @@ export function headerName(fullName: string | null | undefined): string {
   return first ? first : 'Profil';
 }
 
-/** "15 Haziran" for "2026-06-15": the noon-UTC instant keeps the day in every device zone. */
+// Read in UTC rather than the device's zone: the noon anchor alone keeps the
+// day only up to UTC+11, and phones east of that (UTC+12 to +14) would show
+// the next day.
+const dayAndMonth = new Intl.DateTimeFormat('tr-TR', { timeZone: 'UTC', day: 'numeric', month: 'long' });
+
+/** "15 Haziran" for "2026-06-15", the same day on every phone. */
 export function footnoteDate(subscriptionUntil: string): string {
   const noon = new Date(`${subscriptionUntil}T12:00:00Z`);
-  if (Number.isNaN(noon.getTime())) return '';
-  return new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'long' }).format(noon);
+  return Number.isNaN(noon.getTime()) ? '' : dayAndMonth.format(noon);
 }
 
 export interface WorkBlocks {
