@@ -1,10 +1,13 @@
 // Pieces of the job screen: the two-step progress bar and the detail lines.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { stepsLabel } from '../work/jobStage';
 import { colors, fonts } from './theme';
 
 const STEP_LABELS = ['Alış', 'Teslim'] as const;
+
+function stepsLabel(current: 0 | 1): string {
+  return current === 0 ? 'Adım 1: alış' : 'Adım 2: teslim';
+}
 
 export function Steps({ current }: { current: 0 | 1 }) {
   return (

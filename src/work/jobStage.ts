@@ -96,7 +96,3 @@ export function shipmentSummary(
 export function callLabel(phone: string): string {
   return `Ara ${formatTrMobile(phone)}`;
 }
-
-export function stepsLabel(current: 0 | 1): string {
-  return current === 0 ? 'Adım 1: alış' : 'Adım 2: teslim';
-}
