@@ -7,7 +7,9 @@ import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '../account/AuthProvider';
+import { CONFIG_PROBLEM } from '../backend/client';
 import { loadFonts } from '../ui/fonts';
+import { Body, Screen, Title, Wordmark } from '../ui/kit';
 import { colors } from '../ui/theme';
 import { lastNotificationTapData, onNotificationTap } from '../work/notifications';
 
@@ -103,7 +105,32 @@ function Root() {
   );
 }
 
+/**
+ * A build without its backend settings cannot sign anybody in; it says so
+ * instead of showing a login that can never succeed.
+ */
+function MissingConfiguration({ problem }: { problem: string }) {
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, []);
+  return (
+    <Screen style={{ padding: 24, gap: 16, justifyContent: 'center' }}>
+      <Wordmark />
+      <Title>Uygulama açılamadı</Title>
+      <Body>{problem}</Body>
+    </Screen>
+  );
+}
+
 export default function Layout() {
+  if (CONFIG_PROBLEM) {
+    return (
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <MissingConfiguration problem={CONFIG_PROBLEM} />
+      </SafeAreaProvider>
+    );
+  }
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
