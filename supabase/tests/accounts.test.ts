@@ -53,6 +53,28 @@ describe('sign-up', () => {
   });
 });
 
+describe("the app's own reads", () => {
+  let me: string;
+
+  beforeAll(async () => {
+    me = await db.createCourier({ online: PLACES.moda });
+    await db.as(me).query(DOCUMENT_UPSERT, [me, 'license', `${me}/license.jpg`, 'pending']);
+    await db.service.call('record_subscription_payment', { p_courier: me, p_months: 3, p_amount_try: 2000, p_method: 'card' });
+  });
+
+  // The column lists, filters and order exactly as the app sends them.
+  it.each([
+    ['profiles', 'id, role, full_name, phone', 'where id = $1', 1],
+    ['couriers', 'id, status, plate, vehicle_cc, vehicle_type, capacity_kg, iban, k_declared_at, is_online, subscription_until', 'where id = $1', 1],
+    ['courier_documents', 'type, status, file_path', 'where courier_id = $1', 1],
+    ['subscription_payments', 'id, months, amount_try, method, paid_at, period_until', "where status = 'paid' and $1::uuid is not null order by paid_at desc limit 12", 1],
+  ])('%s answers the signed-in courier', async (table, columns, filter, count) => {
+    const rows = await db.as(me).query(`select ${columns} from public.${table} ${filter}`, [me]);
+    expect(rows).toHaveLength(count);
+    expect(Object.keys(rows[0]!)).toEqual(columns.split(', '));
+  });
+});
+
 describe('the courier row', () => {
   let me: string;
   let other: string;
