@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { tl, when } from '../core/format';
 import { Body, Button, Card, DISABLED_OPACITY, ErrorText, Screen, Title } from '../ui/kit';
 import { Row, Steps } from '../ui/job';
-import { dial, openNavigation } from '../ui/outsideLinks';
+import { dial, openNavigation } from '../ui/links';
 import { colors, fonts } from '../ui/theme';
 import { useActiveJob } from '../work/activeJob';
 import { callLabel, jobStage, shipmentSummary } from '../work/jobStage';

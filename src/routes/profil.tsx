@@ -10,7 +10,7 @@ import {
 import { SITE_URL } from '../backend/client';
 import { VEHICLE_LABEL } from '../core/format';
 import { Body, Button, ErrorText, Field, Screen, Title } from '../ui/kit';
-import { openPage } from '../ui/outsideLinks';
+import { openUrl } from '../ui/links';
 import { colors, fonts } from '../ui/theme';
 
 export default function Profil() {
@@ -106,12 +106,12 @@ export default function Profil() {
           <Text
             accessibilityRole="link"
             style={styles.link}
-            onPress={() => void openPage(`${SITE_URL}/surucu-sozlesmesi`)}
+            onPress={() => void openUrl(`${SITE_URL}/surucu-sozlesmesi`)}
           >
             Sürücü Sözleşmesi
           </Text>
           {"'ni ve "}
-          <Text accessibilityRole="link" style={styles.link} onPress={() => void openPage(`${SITE_URL}/gizlilik`)}>
+          <Text accessibilityRole="link" style={styles.link} onPress={() => void openUrl(`${SITE_URL}/gizlilik`)}>
             Gizlilik Politikası
           </Text>
           {"'nı kabul edersin."}

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { dial, openNavigation, openPage } from './outsideLinks';
+import { dial, openNavigation, openUrl } from './links';
 
 // Linking.openURL is already a mock of the preset: spying on it returns that
 // same mock, whose calls must be cleared as well.
@@ -34,8 +34,13 @@ describe('openNavigation', () => {
 it.each([
   ['both navigation links', () => openNavigation(40.1, 29.2)],
   ['the dialler', () => dial('+905321112233')],
-  ['a web page', () => openPage('https://site.test/gizlilik')],
 ])('settles quietly when %s cannot be opened', async (_case, open) => {
   jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
   await expect(open()).resolves.toBeUndefined();
+});
+
+it('tells whether a web page opened', async () => {
+  jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no handler'));
+  await expect(openUrl('https://site.test/gizlilik')).resolves.toBe(true);
+  await expect(openUrl('https://site.test/gizlilik')).resolves.toBe(false);
 });
