@@ -120,7 +120,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_courier public.couriers := private.caller_courier();
+  -- The row lock orders a report against a concurrent going offline, so a
+  -- report in flight cannot leave a position behind after the courier left.
+  v_courier public.couriers := private.caller_courier(true);
 begin
   if not private.valid_position(p_lat, p_lon) then
     raise exception using errcode = '22023', message = 'Konum geçersiz.';

@@ -21,7 +21,7 @@ async function blockedOnLock(session: OpenSession): Promise<void> {
     if (wait === 'Lock') return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error('the second accept never waited for the first');
+  throw new Error('the second call never waited for the first one');
 }
 
 const settle = (promise: Promise<unknown>) =>
@@ -116,4 +116,17 @@ it('one courier accepting two jobs at the same moment ends up with one', async (
   expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
   expect(outcomes.find((o) => !o.ok)).toMatchObject({ code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' });
   expect(await db.value("select count(*)::integer from public.shipments where courier_id = $1 and status = 'accepted'", [me])).toBe(1);
+});
+
+it('a position report that crosses going offline leaves no position behind', async () => {
+  const me = await db.createCourier({ online: PLACES.moda });
+  const leaving = await db.begin(me);
+  const reporting = await db.begin(me);
+  await leaving.call('courier_set_online', { p_online: false });
+  const report = settle(reporting.call('courier_update_location', { p_lat: PLACES.uskudar.lat, p_lon: PLACES.uskudar.lon }));
+  await blockedOnLock(reporting);
+  await leaving.commit();
+  expect(await report).toEqual({ ok: true });
+  await reporting.commit();
+  expect(await db.query('select 1 from public.courier_positions where courier_id = $1', [me])).toEqual([]);
 });
