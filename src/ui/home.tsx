@@ -1,6 +1,6 @@
 // The pieces Home is drawn from: the online switch, the checklist, the cards
 // of the work section, and the hook behind the switch and the disclosure.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STORE_BUILD } from '../backend/client';
@@ -34,6 +34,12 @@ export function useOnlineSwitch(
   work: Pick<CourierWork, 'online' | 'goOnline' | 'goOffline'>,
 ): OnlineSwitchControl {
   const [disclosureShown, setDisclosureShown] = useState(false);
+  // One showing of the sheet leads to at most one going online: a double tap
+  // on its accept reports twice while the consent is being stored.
+  const awaitingAccept = useRef(false);
+  // The switch shows busy only once going online has begun; presses while the
+  // consent is still being read are the same press.
+  const readingConsent = useRef(false);
   const { online, goOnline, goOffline } = work;
 
   const press = useCallback(async () => {
@@ -41,16 +47,29 @@ export function useOnlineSwitch(
       await goOffline();
       return;
     }
-    if (await disclosureAccepted()) await goOnline();
-    else setDisclosureShown(true);
+    if (readingConsent.current) return;
+    readingConsent.current = true;
+    const accepted = await disclosureAccepted();
+    readingConsent.current = false;
+    if (accepted) {
+      await goOnline();
+      return;
+    }
+    awaitingAccept.current = true;
+    setDisclosureShown(true);
   }, [online, goOnline, goOffline]);
 
   const acceptDisclosure = useCallback(() => {
+    if (!awaitingAccept.current) return;
+    awaitingAccept.current = false;
     setDisclosureShown(false);
     void goOnline();
   }, [goOnline]);
 
-  const cancelDisclosure = useCallback(() => setDisclosureShown(false), []);
+  const cancelDisclosure = useCallback(() => {
+    awaitingAccept.current = false;
+    setDisclosureShown(false);
+  }, []);
 
   return { disclosureShown, press, acceptDisclosure, cancelDisclosure };
 }
