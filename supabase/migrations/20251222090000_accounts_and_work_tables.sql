@@ -4,7 +4,7 @@
 -- The app reaches the database through PostgREST as the role `authenticated`.
 -- It reads a handful of tables directly (each guarded by row level security so
 -- that a courier sees only their own rows) and changes everything else through
--- the security-definer procedures of the next migration.
+-- the security-definer procedures of the later migrations.
 
 -- Helpers that must never be reachable through the API live in `private`,
 -- a schema the API does not expose and the API roles cannot use.

@@ -63,7 +63,9 @@ export function startCluster(): Cluster {
   const missing = missingPostgresMessage();
   if (missing) throw new Error(missing);
 
-  const dir = mkdtempSync(join(tmpdir(), 'zarvo-pg-'));
+  // Under root the folder must be reachable by the postgres user, which a
+  // private TMPDIR (such as one under /root) is not.
+  const dir = mkdtempSync(join(isRoot() ? '/tmp' : tmpdir(), 'zarvo-pg-'));
   chmodSync(dir, 0o700);
   if (isRoot()) {
     const { uid, gid } = postgresUser();
