@@ -14,6 +14,8 @@ const KEY_OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
 };
 
+const HEX = /^(?:[0-9a-f]{2})+$/;
+
 function keyName(name: string): string {
   // Keystore names allow only letters, digits, ".", "-" and "_".
   return `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.key`;
@@ -32,10 +34,10 @@ function decrypt(key: Uint8Array, hex: string): string {
 export const encryptedSessionStorage = {
   async getItem(name: string): Promise<string | null> {
     const sealed = await AsyncStorage.getItem(name);
-    if (!sealed) return null;
+    if (!sealed || !HEX.test(sealed)) return null;
     const key = await SecureStore.getItemAsync(keyName(name), KEY_OPTIONS);
     // Without its key the stored text is unreadable: behave as signed out.
-    if (!key) return null;
+    if (!key || !HEX.test(key)) return null;
     try {
       return decrypt(aesjs.utils.hex.toBytes(key), sealed);
     } catch {
