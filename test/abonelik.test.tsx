@@ -100,6 +100,16 @@ describe('status card', () => {
     expect(screen.getByText('3 gün kaldı')).toHaveStyle({ color: '#ffffff' });
     expect(screen.getByText('13 Mayıs 2024 tarihine kadar geçerli.')).toBeOnTheScreen();
   });
+
+  it('payments that cannot be read name no free period and list nothing', async () => {
+    await setUp({ subscription_until: null });
+    backend.setRows('subscription_payments', [paymentRow({})]);
+    backend.failTable('subscription_payments');
+    await openSubscription();
+    expect(screen.getByText('Aboneliğin aktif')).toBeOnTheScreen();
+    expect(screen.queryByText('Ücretsiz dönem')).toBeNull();
+    expect(screen.queryByText('Ödemelerim')).toBeNull();
+  });
 });
 
 describe('plans', () => {
@@ -305,6 +315,25 @@ describe('card payment', () => {
     await act(async () => lastAlertButtons()[1]?.onPress?.());
     const [url] = jest.mocked(Linking.openURL).mock.lastCall ?? [];
     expect(new URL(url ?? '').searchParams.get('text')).toMatch(/^Merhaba, Zarvo sürücü aboneliğimi 1 ay yenilemek/);
+  });
+
+  it.each([
+    ['the checkout', { status: 200, body: { url: CHECKOUT } }],
+    ['the "not_ready" dialog', { status: 200, body: { code: 'not_ready', error: 'Yakında.' } }],
+  ])('a start answer that arrives after leaving the screen opens nothing: %s', async (_, answer) => {
+    await setUp();
+    backend.web.payment = answer;
+    const gate = backend.hold('/api/abonelik/odeme');
+    const app = await openSubscription();
+    await fireEvent.press(payButton());
+    await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+    expect(app.getPathname()).toBe('/');
+
+    await act(async () => gate.release());
+    await settleApp();
+    expect(backend.callsTo('/api/abonelik/odeme', 'web')).toHaveLength(1);
+    expect(browser.authSessionCalls).toHaveLength(0);
+    expect(alerts).not.toHaveBeenCalled();
   });
 
   it.each([

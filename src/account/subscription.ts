@@ -14,8 +14,8 @@ export interface SubscriptionStatus {
 }
 
 /**
- * The status card. `payments` is null until the payments were read: only an
- * answer with no payments at all means the free period.
+ * The status card. `payments` is null while they are unknown (not read yet,
+ * or the read failed): only an answer with no payments means the free period.
  */
 export function subscriptionStatus(
   until: string | null | undefined,

@@ -24,7 +24,7 @@ export interface Subscription {
   selectedMonths: number;
   selectMonths: (months: number) => void;
   chosen: SubscriptionPlan | null;
-  /** Null until the first answer. */
+  /** Null until read, and again after a read that failed. */
   payments: SubscriptionPayment[] | null;
   busy: boolean;
   error: string | null;
@@ -56,10 +56,22 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
     latest.current = { session, profile, refresh, chosen, onFocus };
   });
 
+  // Whether the screen is still open; a payment start answered after it
+  // closed opens neither the checkout nor a dialog over another screen.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
   const load = useCallback(async () => {
     const [planAnswer, paymentAnswer] = await Promise.all([subscriptionPlans(), readPayments()]);
     setPlans(planAnswer.data ?? []);
-    setPayments(paymentAnswer.data ?? []);
+    // A failed read leaves the payments unknown: an empty list would name a
+    // paying courier's subscription the free period.
+    setPayments(paymentAnswer.error ? null : (paymentAnswer.data ?? []));
   }, []);
 
   useFocusEffect(
@@ -93,6 +105,7 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
     setError(null);
     try {
       const start = await beginCardPayment(token, plan.months);
+      if (!open.current) return;
       if (start.kind === 'not_ready') {
         Alert.alert('Kartla ödeme yakında', start.message, [
           { text: 'Kapat', style: 'cancel' },
