@@ -181,6 +181,31 @@ describe('loading', () => {
     await screen.findByText('Teslime git');
   });
 
+  it('keeps the recorded stage when an older read answers after it', async () => {
+    serveJob(JOB);
+    await openJob();
+
+    // The read of the next showing is slow and answers with the job as it was then.
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    backend.rpc('my_active_shipment', async () => {
+      backend.rpc('my_active_shipment', { data: [{ ...JOB, status: 'picked_up' }] });
+      await late;
+      return { data: [JOB] };
+    });
+    await act(async () => router.push('/other'));
+    await screen.findByText('Başka ekran');
+    await act(async () => router.back());
+    await waitFor(() => expect(backend.callsTo('my_active_shipment')).toHaveLength(2));
+
+    await press('Fotoğrafsız aldım');
+    await screen.findByText('Teslime git');
+    await act(async () => answerLate());
+
+    expect(screen.getByText('Teslime git')).toBeTruthy();
+    expect(screen.queryByText('Alışa git')).toBeNull();
+  });
+
   it('leaves for Home from the job view', async () => {
     serveJob(JOB);
     const app = await openJob();
@@ -386,6 +411,24 @@ describe('giving a job back', () => {
 
     await waitFor(() => expect(router.pathname()).toBe('/'));
     expect(backend.callsTo('courier_release')[0].params).toEqual({ p_shipment: 'ship-42', p_reason: null });
+  });
+
+  it('moves nobody when the answer comes after the courier left', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    const gate = backend.hold('courier_release');
+    const app = await openJob();
+
+    await press('İşi bırak');
+    await act(async () => dialogButton(alert, 'İşi bırak').onPress?.());
+    await waitFor(() => expect(backend.callsTo('courier_release')).toHaveLength(1));
+    await press('Ana ekran');
+    await act(async () => router.push('/other'));
+    await screen.findByText('Başka ekran');
+
+    await act(async () => gate.release());
+
+    expect(app.pathname()).toBe('/other');
   });
 
   it.each([

@@ -14,7 +14,7 @@ import {
 } from '../backend/operations';
 import { PHOTO_UPLOAD_FAILED, takePhoto, uploadPhoto } from '../backend/photos';
 import type { ActiveShipment, Money } from '../core/records';
-import { isPickupStage, type PhotoName } from './jobStage';
+import { jobStage, type PhotoName } from './jobStage';
 
 const NOT_RECORDED = 'Kaydedilemedi. İnternet bağlantını kontrol et.';
 const NOT_RELEASED = 'İş bırakılamadı.';
@@ -59,6 +59,9 @@ export function useActiveJob(): ActiveJob {
   const [error, setError] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Money | null>(null);
   const mounted = useRef(true);
+  // Only the newest read may land: an older one still on its way when a stage
+  // is recorded would otherwise bring back the stage before it.
+  const lastLoad = useRef(0);
   // One stage at a time, from the first tap on: the camera may take a moment
   // to cover the screen, and busy is set only once a photo is taken.
   const advancing = useRef(false);
@@ -71,8 +74,9 @@ export function useActiveJob(): ActiveJob {
   }, []);
 
   const load = useCallback(async () => {
+    const ticket = ++lastLoad.current;
     const { data } = await myActiveShipment();
-    if (!mounted.current) return;
+    if (!mounted.current || ticket !== lastLoad.current) return;
     setShipment(data ?? null);
     setLoading(false);
   }, []);
@@ -88,8 +92,8 @@ export function useActiveJob(): ActiveJob {
       if (!shipment || advancing.current) return;
       advancing.current = true;
       setError(null);
-      const pickup = isPickupStage(shipment);
-      const photoName: PhotoName = pickup ? 'alis' : 'teslim';
+      const { photoName, operation } = jobStage(shipment);
+      const pickup = operation === 'mark_picked_up';
       const record = pickup ? markPickedUp : markDelivered;
       try {
         let photoPath: string | null = null;
@@ -126,11 +130,10 @@ export function useActiveJob(): ActiveJob {
         onPress: () => {
           void (async () => {
             const { error: refused } = await courierRelease(shipmentId);
-            if (refused) {
-              if (mounted.current) setError(errorText(refused, NOT_RELEASED));
-              return;
-            }
-            goHome();
+            // The courier may have left meanwhile; then the answer moves nobody.
+            if (!mounted.current) return;
+            if (refused) setError(errorText(refused, NOT_RELEASED));
+            else goHome();
           })();
         },
       },
