@@ -1,10 +1,10 @@
 import { Linking, Text } from 'react-native';
-import { useRouter } from 'expo-router';
+import { router, useRouter } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import Profil from '../routes/profil';
 import { backend } from '../../test/backend';
-import { renderApp, seedAccount } from '../../test/render';
+import { renderApp, seedAccount, settleApp } from '../../test/render';
 import { initialProfileForm, profileUpdate, type ProfileForm } from './profileForm';
 
 const FORM: ProfileForm = {
@@ -63,6 +63,17 @@ describe('initialProfileForm', () => {
 function HomeWithLink() {
   const router = useRouter();
   return <Text onPress={() => router.push('/profil')}>Bilgilerin</Text>;
+}
+
+function HomeToDocuments() {
+  const router = useRouter();
+  return <Text onPress={() => router.push('/belgeler')}>Ehliyet fotoğrafı</Text>;
+}
+
+/** A screen between Home and the form, as the documents screen is. */
+function DocumentsWithLink() {
+  const router = useRouter();
+  return <Text onPress={() => router.push('/profil')}>Belgelerin</Text>;
 }
 
 const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
@@ -172,6 +183,44 @@ describe('driver profile screen', () => {
     await act(async () => gate.release());
     await screen.findByText('Bilgilerin');
     expect(backend.callsTo('courier_update_profile')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the courier went back while it was on its way',
+      async () => {
+        const gate = backend.hold('courier_update_profile');
+        await press('button', 'Kaydet');
+        await waitFor(() => expect(backend.callsTo('courier_update_profile')).toHaveLength(1));
+        await act(async () => router.back());
+        await screen.findByText('Belgelerin');
+        return gate;
+      },
+    ],
+    [
+      'a second save followed while the account was read again',
+      async () => {
+        const gate = backend.hold('couriers');
+        await press('button', 'Kaydet');
+        await waitFor(() => expect(backend.callsTo('courier_update_profile')).toHaveLength(1));
+        await waitFor(() => expect(screen.queryByTestId('button-spinner')).toBeNull());
+        await press('button', 'Kaydet');
+        await waitFor(() => expect(backend.callsTo('courier_update_profile')).toHaveLength(2));
+        return gate;
+      },
+    ],
+  ])('a save finishing after %s closes no other screen', async (_case, interrupt) => {
+    await seedAccount();
+    const app = await renderApp({ routes: { index: HomeToDocuments, belgeler: DocumentsWithLink, profil: Profil } });
+    await fireEvent.press(await screen.findByText('Ehliyet fotoğrafı'));
+    await fireEvent.press(await screen.findByText('Belgelerin'));
+    await screen.findByText('Sürücü bilgilerin');
+
+    const gate = await interrupt();
+    await act(async () => gate.release());
+    await settleApp();
+
+    expect(app.getPathname()).toBe('/belgeler');
   });
 
   it('opens the driver agreement and the privacy policy on the site', async () => {

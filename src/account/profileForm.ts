@@ -1,6 +1,6 @@
 // The driver profile form: what it starts with, what each vehicle type asks,
 // and the one backend update that saving sends.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '../backend/client';
 import { courierUpdateProfile, type ProfileUpdate } from '../backend/operations';
@@ -103,6 +103,15 @@ export function useProfileForm() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const saving = useRef(false);
+  // Cleared when the screen closes; a save finishing afterwards leaves nothing.
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   const change = useCallback(<K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) => {
     setForm((current) => ({ ...current, [key]: value }));
@@ -129,6 +138,10 @@ export function useProfileForm() {
       return;
     }
     await refresh();
+    // Left by the back gesture meanwhile, or a second save finishing after the
+    // first one left: going back again would close the screen below.
+    if (!open.current) return;
+    open.current = false;
     backOrHome();
   }, [form, refresh]);
 
