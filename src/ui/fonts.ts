@@ -6,6 +6,7 @@ import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { Unbounded_600SemiBold } from '@expo-google-fonts/unbounded/600SemiBold';
 import { Unbounded_700Bold } from '@expo-google-fonts/unbounded/700Bold';
 import { loadAsync, type FontSource } from 'expo-font';
+import { useEffect, useState } from 'react';
 
 import { fonts } from './theme';
 
@@ -30,4 +31,19 @@ export async function loadFonts(): Promise<boolean> {
     console.warn('Font loading failed, drawing with the system font', error);
     return false;
   }
+}
+
+/** True once the five faces are settled: loaded, or failed and left to the system font. */
+export function useFontsSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void loadFonts().then(() => {
+      if (live) setSettled(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return settled;
 }
