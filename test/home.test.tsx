@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { supabase } from '../src/backend/client';
 import type { Courier, Offer } from '../src/core/records';
 import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { backend } from './backend';
@@ -327,6 +328,23 @@ describe('offers', () => {
     expect(app.getPathname()).toBe('/');
     expect(screen.getByText('Bu iş artık müsait değil.')).toBeTruthy();
     expect(screen.getByText('Yeni iş')).toBeTruthy();
+  });
+
+  it('opens no job screen for an accept that answers after the session ended', async () => {
+    const { app } = await onlineWithOffer(offerOf());
+    backend.rpc('my_active_shipment', { data: [job()] });
+    const gate = backend.hold('accept_offer');
+    await slide();
+    await act(async () => {
+      await supabase.auth.signOut();
+    });
+    await settleApp();
+    await settleApp();
+    expect(app.getPathname()).toBe('/giris');
+    gate.release();
+    await settleApp();
+    await settleApp();
+    expect(app.getPathname()).toBe('/giris');
   });
 
   it('skipping the offer closes the sheet', async () => {

@@ -47,10 +47,19 @@ function HomeScreen({ userId }: { userId: string }) {
     }, [reload]),
   );
 
+  // An accept that answers after Home closed (the session ended meanwhile)
+  // opens nothing: the job screen must not land over the login screen.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const { accept } = work;
   const acceptOffer = useCallback(
     async (offer: Offer) => {
-      if (await accept(offer)) router.push('/is');
+      if ((await accept(offer)) && shown.current) router.push('/is');
     },
     [accept, router],
   );

@@ -163,6 +163,8 @@ describe('the offer details', () => {
     ${{ weight_kg: 0 }}                       | ${'3,2 km yol · Koli / paket'}
     ${{ package_type: 'crate' }}              | ${'3,2 km yol · Paket · 5 kg'}
     ${{ package_type: null, weight_kg: 0 }}   | ${'3,2 km yol · Paket'}
+    ${{ package_type: 'constructor' }}        | ${'3,2 km yol · Paket · 5 kg'}
+    ${{ package_type: 'toString' }}           | ${'3,2 km yol · Paket · 5 kg'}
     ${{ vehicle_type: 'tir' }}                | ${'Tır işi'}
     ${{ vehicle_type: 'kamyonet' }}           | ${'Kamyonet işi'}
     ${{ meters_to_pickup: null }}             | ${'Alış'}
@@ -174,7 +176,7 @@ describe('the offer details', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
-  it.each([null, 'moto', ''])('shows no vehicle line for vehicle type %p', async (vehicle_type) => {
+  it.each([null, 'moto', '', 'constructor', 'hasOwnProperty'])('shows no vehicle line for vehicle type %p', async (vehicle_type) => {
     await show({ offer: offerOf({ vehicle_type }) });
     expect(screen.queryByText(/işi$/)).toBeNull();
   });

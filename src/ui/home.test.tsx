@@ -51,6 +51,19 @@ describe('useOnlineSwitch', () => {
     expect(work.goOnline).toHaveBeenCalledTimes(1);
   });
 
+  it('does not go online when Home closed while the consent was read', async () => {
+    await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
+    let answer: (value: string | null) => void = () => {};
+    jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const work = workOf();
+    const { result, unmount } = await renderHook(() => useOnlineSwitch(work));
+    const pressing = result.current.press();
+    await unmount();
+    answer('yes');
+    await pressing;
+    expect(work.goOnline).not.toHaveBeenCalled();
+  });
+
   it('goes online at once with a stored consent, and offline when online', async () => {
     await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
     const offline = workOf(false);

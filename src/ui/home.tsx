@@ -1,6 +1,6 @@
 // The pieces Home is drawn from: the online switch, the checklist, the cards
 // of the work section, and the hook behind the switch and the disclosure.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STORE_BUILD } from '../backend/client';
@@ -40,6 +40,14 @@ export function useOnlineSwitch(
   // The switch shows busy only once going online has begun; presses while the
   // consent is still being read are the same press.
   const readingConsent = useRef(false);
+  // A consent read that finishes after Home closed must not start going online.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const { online, goOnline, goOffline } = work;
 
   const press = useCallback(async () => {
@@ -51,6 +59,7 @@ export function useOnlineSwitch(
     readingConsent.current = true;
     const accepted = await disclosureAccepted();
     readingConsent.current = false;
+    if (!shown.current) return;
     if (accepted) {
       await goOnline();
       return;
