@@ -163,7 +163,7 @@ describe('checks before any request', () => {
     expect(authCalls()).toEqual([]);
   });
 
-  it.each(['12345', '1234567', ''])('a code %p that is not 6 digits is refused without a request', async (code) => {
+  it.each(['12345', '1234567', '', '12 345'])('a code %p that is not 6 digits is refused without a request', async (code) => {
     await openLogin();
     await toCodeMode();
     await type('Doğrulama kodu', code);
