@@ -274,4 +274,14 @@ describe('payment start request', () => {
     backend.web.unreachable = true;
     await expect(startPayment('t', 1)).rejects.toThrow();
   });
+
+  it('throws when the connection drops while the answer arrives', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce({
+      ok: true,
+      status: 200,
+      text: () => Promise.reject(new TypeError('Network request failed')),
+    } as unknown as Response);
+    await expect(startPayment('t', 1)).rejects.toThrow('Network request failed');
+    fetchSpy.mockRestore();
+  });
 });

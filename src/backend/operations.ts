@@ -294,9 +294,12 @@ export async function startPayment(accessToken: string, months: number): Promise
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({ months }),
   });
+  // A connection lost while the body arrives is a failed request, not an
+  // unreadable answer: only the parsing is forgiven.
+  const raw = await response.text();
   let body: PaymentStartAnswer = {};
   try {
-    const parsed: unknown = JSON.parse(await response.text());
+    const parsed: unknown = JSON.parse(raw);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as PaymentStartAnswer;
   } catch {
     body = {};
