@@ -8,7 +8,15 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../account/AuthProvider';
 import { onboardingStep } from '../account/onboarding';
 import type { Offer } from '../core/records';
-import { type HomeRoute, BlockedCard, NotCourierCard, OnboardingSection, WorkSection, useOnlineSwitch } from '../ui/home';
+import {
+  type HomeRoute,
+  BlockedCard,
+  NotCourierCard,
+  OnboardingSection,
+  WorkSection,
+  useOnlineSwitch,
+  useShown,
+} from '../ui/home';
 import { headerName } from '../ui/homeRules';
 import { Screen, Wordmark } from '../ui/kit';
 import { OfferSheet } from '../ui/OfferSheet';
@@ -49,19 +57,13 @@ function HomeScreen({ userId }: { userId: string }) {
 
   // An accept that answers after Home closed (the session ended meanwhile)
   // opens nothing: the job screen must not land over the login screen.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const { accept } = work;
   const acceptOffer = useCallback(
     async (offer: Offer) => {
       if ((await accept(offer)) && shown.current) router.push('/is');
     },
-    [accept, router],
+    [accept, router, shown],
   );
 
   const open = (route: HomeRoute) => router.push(route);

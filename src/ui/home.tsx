@@ -19,6 +19,18 @@ export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc
 const ONLINE_TINT = 'rgba(255,91,20,0.12)';
 const NOTICE_TINT = 'rgba(255,210,63,0.12)';
 
+/** True while the component that calls it is on screen; for answers that may come late. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
 /* ---------- the switch and the disclosure ---------- */
 
 export interface OnlineSwitchControl {
@@ -41,13 +53,7 @@ export function useOnlineSwitch(
   // consent is still being read are the same press.
   const readingConsent = useRef(false);
   // A consent read that finishes after Home closed must not start going online.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const { online, goOnline, goOffline } = work;
 
   const press = useCallback(async () => {
@@ -66,7 +72,7 @@ export function useOnlineSwitch(
     }
     awaitingAccept.current = true;
     setDisclosureShown(true);
-  }, [online, goOnline, goOffline]);
+  }, [online, goOnline, goOffline, shown]);
 
   const acceptDisclosure = useCallback(() => {
     if (!awaitingAccept.current) return;
