@@ -197,6 +197,49 @@ describe('background task', () => {
   });
 });
 
+describe('a runtime the platform starts only for the task', () => {
+  type TaskManagerDouble = typeof import('../../__mocks__/expo-task-manager');
+  type NotificationsDouble = typeof import('../../__mocks__/expo-notifications');
+  /* eslint-disable @typescript-eslint/no-require-imports */
+
+  it('finds the task, starts afresh and reports as the courier whose session is stored', async () => {
+    const USER = '44444444-4444-4444-8444-444444444444';
+    const session = await backend.signInAs(USER);
+    appState.set('background');
+    const open = offer(2);
+    backend.rpc('my_offers', { data: [open] });
+    // The runtime with the screens has just reported and announced this offer.
+    await sendLocation(1, 1);
+    await taskManagerMock.run(LOCATION_TASK, batch([1, 1]));
+    expect(announced()).toEqual([open.shipment_id]);
+
+    let announcedThere: unknown[] = [];
+    await jest.isolateModulesAsync(async () => {
+      // What the phone kept from before: the stored session. Nothing else of
+      // the app is loaded, no screen and no router.
+      const { encryptedSessionStorage } = require('../backend/sessionStorage') as typeof import('../backend/sessionStorage');
+      const { SESSION_STORAGE_KEY } = jest.requireActual<typeof import('../backend/client')>('../backend/client');
+      await encryptedSessionStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session));
+      (require('react-native') as { AppState: { currentState: string } }).AppState.currentState = 'background';
+      require('./location');
+      const tasks = (require('expo-task-manager') as TaskManagerDouble).taskManagerMock;
+      const notifications = (require('expo-notifications') as NotificationsDouble).notificationsMock;
+      await tasks.run(LOCATION_TASK, batch([2, 2]));
+      announcedThere = notifications.state.scheduled.map((n) => (n.content.data as { shipment_id: string }).shipment_id);
+    });
+
+    // Its own throttle and its own announced offers start empty.
+    expect(reports()).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(announcedThere).toEqual([open.shipment_id]);
+    const report = backend.callsTo('courier_update_location')[1];
+    expect(report.headers.authorization).toBe(`Bearer ${String(session.access_token)}`);
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+});
+
 describe('offer alerts from the background task', () => {
   it('stay quiet while the app is in the foreground and announce the offer once it is not', async () => {
     const open = offer(2);

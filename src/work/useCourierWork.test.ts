@@ -218,6 +218,11 @@ describe('goOnline', () => {
       'Online olunamadı. İnternet bağlantını kontrol et.',
     ],
     [
+      'a lost connection',
+      () => backend.offline(true),
+      'Online olunamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
       'the permission request itself failing',
       () => (locationMock.state.foreground = new Error('no activity')),
       'Online olunamadı. İnternet bağlantını kontrol edip tekrar dene.',
@@ -317,6 +322,18 @@ describe('goOffline', () => {
     const before = reads();
     await after(16_000);
     expect(reads()).toBe(before);
+  });
+
+  it('goes offline in the app without a connection', async () => {
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    backend.offline(true);
+    await act(() => result.current.goOffline());
+    await settle();
+    expect(result.current.online).toBe(false);
+    expect(result.current.switching).toBe(false);
+    expect(result.current.notice).toBeNull();
+    expect(locationMock.state.started.size).toBe(0);
   });
 
   it('removes a watch whose start completes only after going offline', async () => {
@@ -456,15 +473,18 @@ describe('offers', () => {
     expect(result.current.offer).toBeNull();
   });
 
-  it('closes the sheet when the offers cannot be read, and shows the offer again at the next read', async () => {
+  it.each([
+    ['the backend answers an error', () => backend.rpc('my_offers', { error: { code: '500', message: 'down' } }), () => offersAre(offer('a', 120))],
+    ['the connection is lost', () => backend.offline(true), () => backend.offline(false)],
+  ])('closes the sheet at the next poll when %s, and shows the offer again at the read after', async (_, breakIt, mend) => {
     offersAre(offer('a', 120));
     const { result } = await start({ serverOnline: true });
     await after(0);
     expect(result.current.offer?.shipment_id).toBe('a');
-    backend.rpc('my_offers', { error: { code: '500', message: 'down' } });
+    breakIt();
     await after(8_000);
     expect(result.current.offer).toBeNull();
-    offersAre(offer('a', 120));
+    mend();
     await after(8_000);
     expect(result.current.offer?.shipment_id).toBe('a');
   });
