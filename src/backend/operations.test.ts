@@ -9,6 +9,7 @@ import {
   myEarnings,
   myOffers,
   myReferral,
+  onAuthEvent,
   readCourier,
   readDocuments,
   readPayments,
@@ -16,6 +17,7 @@ import {
   readStoredSession,
   requestSmsCode,
   signInWithPassword,
+  signOut,
   signUpWithPassword,
   startPayment,
   subscribeOfferInserts,
@@ -208,6 +210,21 @@ describe('authentication', () => {
     await expect(verifySmsCode('+905321234567', '000000')).resolves.toMatchObject({ error: { code: 'otp_expired' } });
     await expect(verifySmsCode('+905321234567', '123456')).resolves.toEqual({ data: null, error: null });
     expect(backend.callsTo('verify')[1]!.body).toMatchObject({ phone: '+905321234567', token: '123456', type: 'sms' });
+  });
+
+  it.each([
+    ['online', false],
+    ['without a connection', true],
+  ])('signs out %s: the stored session is gone and listeners hear it', async (_label, offline) => {
+    await backend.signInAs(USER);
+    const events: string[] = [];
+    const stop = onAuthEvent((event) => events.push(event));
+    backend.offline(offline);
+    await signOut();
+    backend.offline(false);
+    expect((await readStoredSession()).data).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    stop();
   });
 
   it('restores a stored session and reads the current user', async () => {

@@ -120,8 +120,24 @@ export function verifySmsCode(phone: string, token: string): Promise<Result<null
   return call(() => supabase.auth.verifyOtp({ phone, token, type: 'sms' }), nothing, null);
 }
 
-export function signOut(): Promise<Result<null>> {
-  return call(() => supabase.auth.signOut(), nothing, null);
+/**
+ * Signs out. When the auth service cannot be told (no connection), the phone
+ * forgets the session all the same: a courier who signs out must be signed
+ * out, also offline. The server-side session then ends at its own expiry.
+ */
+export async function signOut(): Promise<Result<null>> {
+  const result = await call(() => supabase.auth.signOut(), nothing, null);
+  if (result.error) {
+    // The client keeps the session when the request fails; its own removal
+    // step clears the stored copy and announces the sign-out to listeners.
+    const auth = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
+    try {
+      await auth._removeSession?.();
+    } catch {
+      // nothing more can be done here; the error below says it failed
+    }
+  }
+  return result;
 }
 
 /** The signed-in user as the auth service knows it now, or null. */
