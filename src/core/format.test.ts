@@ -137,6 +137,11 @@ describe('labels', () => {
   it('has no entry for unknown types, so callers fall back themselves', () => {
     expect(PACKAGE_LABEL['crate']).toBeUndefined();
     expect(VEHICLE_LABEL['bike']).toBeUndefined();
+    // Names of built-in properties are types like any other unknown one.
+    for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      expect(PACKAGE_LABEL[name]).toBeUndefined();
+      expect(VEHICLE_LABEL[name]).toBeUndefined();
+    }
   });
 });
 

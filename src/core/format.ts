@@ -50,9 +50,17 @@ const istanbulIsoDate = new Intl.DateTimeFormat('en-CA', {
 });
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-export const PACKAGE_LABEL: Readonly<Record<PackageType, string>> & {
-  readonly [type: string]: string | undefined;
-} = Object.freeze({
+type LabelTable<K extends string> = Readonly<Record<K, string>> & { readonly [type: string]: string | undefined };
+
+/**
+ * A frozen table without a prototype: a type from the backend such as
+ * "constructor" or "toString" finds no label instead of a built-in function.
+ */
+function labels<K extends string>(entries: Record<K, string>): LabelTable<K> {
+  return Object.freeze(Object.assign(Object.create(null) as object, entries)) as LabelTable<K>;
+}
+
+export const PACKAGE_LABEL = labels<PackageType>({
   document: 'Evrak',
   part: 'Yedek parça',
   parcel: 'Koli / paket',
@@ -61,9 +69,7 @@ export const PACKAGE_LABEL: Readonly<Record<PackageType, string>> & {
 });
 
 /** Key order is the order in which the profile screen offers the vehicles. */
-export const VEHICLE_LABEL: Readonly<Record<VehicleType, string>> & {
-  readonly [type: string]: string | undefined;
-} = Object.freeze({
+export const VEHICLE_LABEL = labels<VehicleType>({
   moto: 'Motor',
   panelvan: 'Panelvan',
   kamyonet: 'Kamyonet',

@@ -32,14 +32,9 @@ export function countdown(offer: Pick<Offer, 'sent_at' | 'expires_at'>, now: num
   };
 }
 
-/** The table's own label for a type; a type such as "constructor" names no label. */
-function labelOf(table: { readonly [type: string]: string | undefined }, type: string | null): string | undefined {
-  return type != null && Object.prototype.hasOwnProperty.call(table, type) ? table[type] : undefined;
-}
-
 /** "3,2 km yol · Koli / paket · 5 kg": no weight when there is none or it is 0. */
 export function jobLine(offer: Pick<Offer, 'distance_km' | 'package_type' | 'weight_kg'>): string {
-  const label = labelOf(PACKAGE_LABEL, offer.package_type) ?? 'Paket';
+  const label = (offer.package_type && PACKAGE_LABEL[offer.package_type]) || 'Paket';
   const weight = offer.weight_kg ? ` · ${kg(offer.weight_kg)}` : '';
   return `${km(offer.distance_km)} yol · ${label}${weight}`;
 }
@@ -48,7 +43,7 @@ export function jobLine(offer: Pick<Offer, 'distance_km' | 'package_type' | 'wei
 export function vehicleLine(vehicleType: string | null): string | null {
   if (!vehicleType || vehicleType === 'moto') return null;
   // A type this build does not know gets no line rather than a broken one.
-  const label = labelOf(VEHICLE_LABEL, vehicleType);
+  const label = VEHICLE_LABEL[vehicleType];
   return label ? `${label} işi` : null;
 }
 

@@ -72,10 +72,6 @@ export function jobStage(shipment: ActiveShipment): JobStage {
   };
 }
 
-function label(table: { readonly [key: string]: string | undefined }, key: string | null | undefined): string | undefined {
-  return key != null && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
 /** The "Gönderi" line: vehicle (unless a motorcycle), package, weight, distance. */
 export function shipmentSummary(
   shipment: Pick<ActiveShipment, 'vehicle_type' | 'package_type' | 'weight_kg' | 'distance_km'>,
@@ -84,9 +80,9 @@ export function shipmentSummary(
   const vehicle = shipment.vehicle_type;
   if (vehicle && vehicle !== 'moto') {
     // A type this build does not know yet is shown as the backend names it.
-    parts.push(label(VEHICLE_LABEL, vehicle) ?? vehicle);
+    parts.push(VEHICLE_LABEL[vehicle] ?? vehicle);
   }
-  parts.push(label(PACKAGE_LABEL, shipment.package_type) ?? 'Paket');
+  parts.push((shipment.package_type && PACKAGE_LABEL[shipment.package_type]) || 'Paket');
   if (shipment.weight_kg) parts.push(kg(shipment.weight_kg));
   parts.push(km(shipment.distance_km));
   return parts.join(' · ');
