@@ -1,5 +1,6 @@
 import { backend } from '../../test/backend';
 import { appState, locationApi, locationMock, notificationsMock, resetPlatform, taskManagerMock } from '../../test/platform';
+import { SESSION_STORAGE_KEY } from '../backend/client';
 import type { Offer } from '../core/records';
 import {
   currentPosition,
@@ -215,10 +216,10 @@ describe('a runtime the platform starts only for the task', () => {
 
     let announcedThere: unknown[] = [];
     await jest.isolateModulesAsync(async () => {
-      // What the phone kept from before: the stored session. Nothing else of
-      // the app is loaded, no screen and no router.
+      // What the phone kept from before: the stored session, written before
+      // the client of this runtime exists. Then only the location module is
+      // loaded: no screen, no router.
       const { encryptedSessionStorage } = require('../backend/sessionStorage') as typeof import('../backend/sessionStorage');
-      const { SESSION_STORAGE_KEY } = jest.requireActual<typeof import('../backend/client')>('../backend/client');
       await encryptedSessionStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session));
       (require('react-native') as { AppState: { currentState: string } }).AppState.currentState = 'background';
       require('./location');
