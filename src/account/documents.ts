@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { takePhoto, uploadPhoto, type PhotoSource } from '../backend/photos';
 import { upsertDocument } from '../backend/operations';
+import { isGoodsVehicle } from '../core/format';
 import type { CourierDocument, DocumentType } from '../core/records';
 import type { ColorKey } from '../ui/theme';
 import { useAuth } from './AuthProvider';
@@ -63,7 +64,7 @@ export function missingCount(
 }
 
 export function declarationNote(vehicleType: string | null | undefined): string {
-  return vehicleType && vehicleType !== 'moto'
+  return isGoodsVehicle(vehicleType)
     ? 'Ücretli yük taşıma yetkin olduğunu Bilgilerin ekranında beyan edersin; belge yüklemen gerekmez.'
     : 'P1 yetki belgesi, SRC, psikoteknik ve motor sigortalarına sahip olduğunu Bilgilerin ekranında beyan edersin; fotoğraf yüklemen gerekmez.';
 }

@@ -1,5 +1,6 @@
 // Where an account stands on the way from sign-up to taking work. Pure rules
 // over the account store's rows; callers recompute whenever the rows change.
+import { isGoodsVehicle } from '../core/format';
 import type { Courier, CourierDocument, DocumentType, Profile } from '../core/records';
 
 export type OnboardingStep = 'not-courier' | 'profile' | 'documents' | 'waiting' | 'blocked' | 'ready';
@@ -23,11 +24,6 @@ export function requiredDocs(_vehicleType?: string | null): DocumentType[] {
 /** Document types a courier may upload in addition. */
 export function optionalDocs(_vehicleType?: string | null): DocumentType[] {
   return [];
-}
-
-/** A missing or empty vehicle type is a motorcycle; everything else carries goods. */
-export function isGoodsVehicle(vehicleType: string | null | undefined): boolean {
-  return filled(vehicleType) && vehicleType !== 'moto';
 }
 
 export function profileComplete(

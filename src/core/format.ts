@@ -77,6 +77,14 @@ export const VEHICLE_LABEL = labels<VehicleType>({
   tir: 'Tır',
 });
 
+/**
+ * Whether a vehicle type carries goods (sized by load) rather than being the
+ * ordinary motorcycle (sized by engine). None or empty counts as a motorcycle.
+ */
+export function isGoodsVehicle(vehicleType: string | null | undefined): vehicleType is string {
+  return typeof vehicleType === 'string' && vehicleType !== '' && vehicleType !== 'moto';
+}
+
 /** "+90" and ten digits for a Turkish mobile number as typed, else null. */
 export function normalizeTrMobile(text: string | null | undefined): string | null {
   let digits = (text ?? '').replace(/[^0-9]/g, '');

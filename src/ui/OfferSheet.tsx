@@ -3,7 +3,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PACKAGE_LABEL, VEHICLE_LABEL, kg, km, meters, tl, when } from '../core/format';
+import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '../core/format';
 import type { Offer } from '../core/records';
 import { DISABLED_OPACITY, ErrorText, Screen } from './kit';
 import { alertNewOffer } from './offerAlert';
@@ -41,7 +41,7 @@ export function jobLine(offer: Pick<Offer, 'distance_km' | 'package_type' | 'wei
 
 /** "Kamyonet işi" for anything but a motorbike job; null when there is nothing to say. */
 export function vehicleLine(vehicleType: string | null): string | null {
-  if (!vehicleType || vehicleType === 'moto') return null;
+  if (!isGoodsVehicle(vehicleType)) return null;
   // A type this build does not know gets no line rather than a broken one.
   const label = VEHICLE_LABEL[vehicleType];
   return label ? `${label} işi` : null;

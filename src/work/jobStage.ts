@@ -1,6 +1,6 @@
 // What the job screen shows and does for each of the two stages of a job.
 // Everything is derived from the shipment as loaded, on every display.
-import { formatTrMobile, kg, km, PACKAGE_LABEL, VEHICLE_LABEL } from '../core/format';
+import { formatTrMobile, isGoodsVehicle, kg, km, PACKAGE_LABEL, VEHICLE_LABEL } from '../core/format';
 import type { ActiveShipment } from '../core/records';
 
 export type PhotoName = 'alis' | 'teslim';
@@ -78,7 +78,7 @@ export function shipmentSummary(
 ): string {
   const parts: string[] = [];
   const vehicle = shipment.vehicle_type;
-  if (vehicle && vehicle !== 'moto') {
+  if (isGoodsVehicle(vehicle)) {
     // A type this build does not know yet is shown as the backend names it.
     parts.push(VEHICLE_LABEL[vehicle] ?? vehicle);
   }
