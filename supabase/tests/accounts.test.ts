@@ -189,6 +189,15 @@ describe('document rows', () => {
     await expect(db.as(me).query(DOCUMENT_UPSERT, row(me))).rejects.toMatchObject({ code: '42501' });
   });
 
+  it("of another courier cannot be overwritten through the conflict target", async () => {
+    await db.query(DOCUMENT_UPSERT, [other, 'p1', `${other}/p1.jpg`, 'pending']);
+    await db.query("update public.courier_documents set status = 'approved' where courier_id = $1 and type = 'p1'", [other]);
+    await expect(db.as(me).query(DOCUMENT_UPSERT, [other, 'p1', `${me}/p1.jpg`, 'pending'])).rejects.toMatchObject({ code: '42501' });
+    expect(await db.query('select status, file_path from public.courier_documents where courier_id = $1 and type = $2', [other, 'p1'])).toEqual([
+      { status: 'approved', file_path: `${other}/p1.jpg` },
+    ]);
+  });
+
   it('cannot have their review status approved by the courier, even on an existing row', async () => {
     await db.query("update public.courier_documents set status = 'rejected' where courier_id = $1", [me]);
     await expect(

@@ -130,3 +130,34 @@ it('a position report that crosses going offline leaves no position behind', asy
   await reporting.commit();
   expect(await db.query('select 1 from public.courier_positions where courier_id = $1', [me])).toEqual([]);
 });
+
+it('a dispatch round that offers a courier another job while the courier takes one does not deadlock', async () => {
+  const me = await db.createCourier({ online: PLACES.moda });
+  const taking = await db.offerTo(me);
+  // The round has passed the job being taken (it still has a running offer)
+  // and holds it; next it offers a fresh job to the same courier.
+  const other = await db.query<{ id: string }>(
+    `insert into public.shipments (pickup_text, pickup_area, pickup_lat, pickup_lon, dropoff_text, dropoff_area, dropoff_lat, dropoff_lon, distance_km, price_try)
+     values ('Moda Caddesi 5, Kadıköy', 'Moda', $1, $2, 'Hakimiyeti Milliye Caddesi 1, Üsküdar', 'Üsküdar', $3, $4, 5, 150) returning id`,
+    [PLACES.moda.lat, PLACES.moda.lon, PLACES.uskudar.lat, PLACES.uskudar.lon],
+  );
+  const round = await db.pool.connect();
+  try {
+    await round.query('begin');
+    await round.query('select public.dispatch_shipment($1)', [taking]);
+    const accepting = await db.begin(me);
+    try {
+      const accept = settle(accepting.call('accept_offer', { p_shipment: taking }));
+      await blockedOnLock(accepting);
+      const offered = await settle(round.query('select public.dispatch_shipment($1)', [other[0]!.id]));
+      await round.query(offered.ok ? 'commit' : 'rollback');
+      expect({ round: offered, accept: await accept }).toEqual({ round: { ok: true }, accept: { ok: true } });
+    } finally {
+      await accepting.commit().catch(() => undefined);
+    }
+  } finally {
+    await round.query('rollback').catch(() => undefined);
+    round.release();
+  }
+  expect(await owner(taking)).toBe(me);
+});
