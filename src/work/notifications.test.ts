@@ -8,6 +8,7 @@ import {
   lastNotificationTapData,
   onNotificationTap,
   presentOfferNotification,
+  PUSH_TOKEN_TIME_LIMIT_MS,
   registerPushToken,
 } from './notifications';
 
@@ -144,6 +145,26 @@ describe('registerPushToken', () => {
     await expect(registerPushToken()).resolves.toBe('unavailable');
     expect(console.warn).toHaveBeenCalledWith('Bildirim anahtarı alınamadı', expect.anything());
     expect(backend.rows('couriers')[0].push_token).toBeNull();
+  });
+
+  it('gives up with "unavailable" when the push service never answers, and leaves no timer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      await backend.signInAs(USER);
+      notificationsApi.getExpoPushTokenAsync.mockImplementationOnce(() => new Promise(() => undefined));
+      const result = registerPushToken();
+      await jest.advanceTimersByTimeAsync(PUSH_TOKEN_TIME_LIMIT_MS - 1);
+      let settled = false;
+      void result.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(result).resolves.toBe('unavailable');
+      expect(console.warn).toHaveBeenCalledWith('Bildirim anahtarı alınamadı', expect.anything());
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('still gives "ok" when the backend refuses the write', async () => {

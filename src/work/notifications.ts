@@ -75,6 +75,9 @@ async function currentUserId(): Promise<string | null> {
  * Obtains this device's push token and stores it on the courier's row, so
  * the backend can reach the courier while the app is closed.
  */
+/** How long the token, user and write steps may take before registration gives up. */
+export const PUSH_TOKEN_TIME_LIMIT_MS = 20000;
+
 export async function registerPushToken(): Promise<PushRegistration> {
   if (!Device.isDevice) return 'unavailable';
   // Android 13 shows the permission prompt only once a channel exists.
@@ -86,14 +89,26 @@ export async function registerPushToken(): Promise<PushRegistration> {
   }
   const projectId = pushProjectId();
   if (!projectId) return 'unavailable';
+  // The token request goes to the push service over the network and, on a
+  // bad connection or a phone without its services, may never answer; going
+  // online waits for this step, so it is given a time limit.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeLimit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('push token request timed out')), PUSH_TOKEN_TIME_LIMIT_MS);
+  });
   try {
-    const token = (await Notifications.getExpoPushTokenAsync({ projectId })).data;
-    const userId = await currentUserId();
-    if (userId) await writePushToken(userId, token);
+    const register = async () => {
+      const token = (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+      const userId = await currentUserId();
+      if (userId) await writePushToken(userId, token);
+    };
+    await Promise.race([register(), timeLimit]);
     return 'ok';
   } catch (error) {
     console.warn('Bildirim anahtarı alınamadı', error);
     return 'unavailable';
+  } finally {
+    clearTimeout(timer);
   }
 }
 
