@@ -78,6 +78,51 @@ describe('two couriers accepting the same shipment', () => {
   });
 });
 
+describe('a courier who lets the offer go while another takes it', () => {
+  it.each([
+    ['skips it', 'decline_offer', (job: string) => ({ p_shipment: job })],
+    ['goes offline', 'courier_set_online', () => ({ p_online: false })],
+  ])('%s: neither call deadlocks with the other', async (_name, procedure, params) => {
+    const taker = await db.createCourier({ online: PLACES.moda });
+    const leaver = await db.createCourier({ online: PLACES.kadikoy });
+    const job = await db.postShipment({ pickup: PLACES.moda });
+    expect(await db.openOffers(job)).toEqual([taker, leaver].sort());
+
+    // Something else (a dispatch round, say) holds the shipment for a moment,
+    // so that both calls queue for it: the taker first.
+    const holder = await db.pool.connect();
+    let taking: OpenSession | undefined;
+    let leaving: OpenSession | undefined;
+    try {
+      await holder.query('begin');
+      await holder.query('select 1 from public.shipments where id = $1 for update', [job]);
+      taking = await db.begin(taker);
+      const take = settle(taking.call('accept_offer', { p_shipment: job }));
+      await blockedOnLock(taking);
+      leaving = await db.begin(leaver);
+      const leave = settle(leaving.call(procedure, params(job)));
+      await blockedOnLock(leaving);
+      await holder.query('commit');
+
+      // The leaver now waits for the taker, who must not wait for the leaver.
+      const took = await take;
+      await taking.commit();
+      taking = undefined;
+      const left = await leave;
+      await leaving.commit();
+      leaving = undefined;
+      expect({ took, left }).toEqual({ took: { ok: true }, left: { ok: true } });
+    } finally {
+      await holder.query('rollback').catch(() => undefined);
+      holder.release();
+      await taking?.rollback().catch(() => undefined);
+      await leaving?.rollback().catch(() => undefined);
+    }
+    expect(await owner(job)).toBe(taker);
+    expect(await db.value('select status from public.shipment_offers where shipment_id = $1 and courier_id = $2', [job, leaver])).toBe('taken');
+  });
+});
+
 it('of many couriers pressing at the same moment, exactly one gets the job', async () => {
   const points = [PLACES.moda, PLACES.kadikoy, PLACES.uskudar, PLACES.moda, PLACES.kadikoy, PLACES.uskudar, PLACES.moda, PLACES.kadikoy];
   const couriers = await Promise.all(points.map((at) => db.createCourier({ online: at })));
