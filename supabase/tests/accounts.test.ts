@@ -90,6 +90,14 @@ describe('the courier row', () => {
     expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe('ExponentPushToken[mine]');
   });
 
+  it('takes the token away from an earlier account signed in on the same phone', async () => {
+    const earlier = await db.createCourier();
+    await db.as(earlier).query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[shared-phone]', earlier]);
+    await db.as(me).query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[shared-phone]', me]);
+    expect(await db.value('select push_token from public.couriers where id = $1', [earlier])).toBeNull();
+    expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe('ExponentPushToken[shared-phone]');
+  });
+
   it("leaves another courier's push token alone", async () => {
     await db.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[theirs]', other]);
     const rows = await db.as(me).query('update public.couriers set push_token = $1 where id = $2 returning id', ['ExponentPushToken[stolen]', other]);
