@@ -78,6 +78,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,
         supabaseAnonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
         siteUrl: process.env.EXPO_PUBLIC_SITE_URL,
+        supportWhatsapp: process.env.EXPO_PUBLIC_SUPPORT_WHATSAPP,
       }),
       ...(projectId === undefined ? {} : { eas: { projectId } }),
     },

@@ -7,6 +7,7 @@ const VARIABLES = [
   'EXPO_PUBLIC_SUPABASE_ANON_KEY',
   'EXPO_PUBLIC_SITE_URL',
   'EXPO_PUBLIC_EAS_PROJECT_ID',
+  'EXPO_PUBLIC_SUPPORT_WHATSAPP',
 ] as const;
 
 function build(env: Partial<Record<(typeof VARIABLES)[number], string>>): ExpoConfig {
@@ -30,11 +31,13 @@ describe('build configuration', () => {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: 'anon',
       EXPO_PUBLIC_SITE_URL: 'https://zarvo.test',
       EXPO_PUBLIC_EAS_PROJECT_ID: 'p-1',
+      EXPO_PUBLIC_SUPPORT_WHATSAPP: '908501112233',
     });
     expect(config.extra).toEqual({
       supabaseUrl: 'https://abc.supabase.co',
       supabaseAnonKey: 'anon',
       siteUrl: 'https://zarvo.test',
+      supportWhatsapp: '908501112233',
       eas: { projectId: 'p-1' },
     });
     expect(config.scheme).toBe('duzuduraze');

@@ -57,6 +57,14 @@ describe('build settings', () => {
     expect(loadClient({ ...CONFIGURED, ...extra }).SITE_URL).toBe(expected);
   });
 
+  it.each([
+    ['missing', {}, '908505320000'],
+    ['given with a plus and spaces', { supportWhatsapp: '+90 850 111 22 33' }, '908501112233'],
+    ['given empty', { supportWhatsapp: '' }, '908505320000'],
+  ])('the support line when supportWhatsapp is %s', (_label, extra, expected) => {
+    expect(loadClient({ ...CONFIGURED, ...extra }).SUPPORT_WHATSAPP).toBe(expected);
+  });
+
   it('is not the store build', () => {
     expect(loadClient(CONFIGURED).STORE_BUILD).toBe(false);
   });

@@ -5,10 +5,10 @@ import { AppState } from 'react-native';
 import type { BackendError } from '../core/records';
 import { encryptedSessionStorage } from './sessionStorage';
 
-// Build settings. The site's base address may be overridden per build through
-// `extra.siteUrl`; the support line is a constant of the build.
+// Build settings. The site's base address and the support line may be set
+// per build through `extra.siteUrl` and `extra.supportWhatsapp`.
 const DEFAULT_SITE_URL = 'https://zarvo.com.tr';
-export const SUPPORT_WHATSAPP = '908505320000';
+const DEFAULT_SUPPORT_WHATSAPP = '908505320000';
 export const STORE_BUILD = false;
 
 /** Where the session is kept in the device storage (encrypted, see sessionStorage). */
@@ -30,6 +30,8 @@ const extra = readExtra();
 export const SUPABASE_URL: string = text(extra.supabaseUrl) ?? '';
 const SUPABASE_ANON_KEY: string = text(extra.supabaseAnonKey) ?? '';
 export const SITE_URL: string = text(extra.siteUrl) ?? DEFAULT_SITE_URL;
+/** The support line's WhatsApp number: digits only, country code first. */
+export const SUPPORT_WHATSAPP: string = (text(extra.supportWhatsapp) ?? '').replace(/\D/g, '') || DEFAULT_SUPPORT_WHATSAPP;
 
 // An address that can never answer: a build without its backend settings
 // still starts and shows what is missing instead of crashing at load, since
