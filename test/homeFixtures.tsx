@@ -2,7 +2,7 @@
 // screens, a job and an offer, and Home opened for a seeded account.
 import { Text } from 'react-native';
 
-import type { ActiveShipment, Offer } from '../src/core/records';
+import type { ActiveShipment } from '../src/core/records';
 import Home from '../src/routes/index';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 
@@ -48,23 +48,7 @@ export function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
   };
 }
 
-export function offerOf(overrides: Partial<Offer> = {}): Offer {
-  return {
-    shipment_id: 'ship-1',
-    sent_at: new Date(Date.now()).toISOString(),
-    expires_at: new Date(Date.now() + 30_000).toISOString(),
-    price_try: 450,
-    distance_km: 3.2,
-    package_type: 'parcel',
-    weight_kg: 5,
-    vehicle_type: 'moto',
-    scheduled_at: null,
-    pickup_area: 'Kadıköy, Moda',
-    dropoff_area: 'Üsküdar, Altunizade',
-    meters_to_pickup: 340,
-    ...overrides,
-  };
-}
+export { offerOf } from './offers';
 
 export async function openHome(seed: SeedOptions = {}) {
   const seeded = await seedAccount(seed);

@@ -5,6 +5,7 @@ import { StyleSheet, Vibration } from 'react-native';
 
 import type { Offer } from '../core/records';
 import { drag } from '../../test/gestures';
+import { offerOf as baseOffer } from '../../test/offers';
 import { OfferSheet, type OfferSheetProps } from './OfferSheet';
 import { colors } from './theme';
 
@@ -14,23 +15,9 @@ import { hapticsMock } from '../../__mocks__/expo-haptics';
 const T0 = Date.parse('2026-05-12T07:00:00.000Z');
 const at = (s: number) => new Date(T0 + s * 1000).toISOString();
 
-function offerOf(overrides: Partial<Offer> = {}): Offer {
-  return {
-    shipment_id: 'ship-1',
-    sent_at: at(0),
-    expires_at: at(30),
-    price_try: '450.00',
-    distance_km: 3.2,
-    package_type: 'parcel',
-    weight_kg: 5,
-    vehicle_type: 'moto',
-    scheduled_at: null,
-    pickup_area: 'Kadıköy, Moda',
-    dropoff_area: 'Üsküdar, Altunizade',
-    meters_to_pickup: 340,
-    ...overrides,
-  };
-}
+// Pinned instants, and money as the numeric text the backend may send.
+const offerOf = (overrides: Partial<Offer> = {}): Offer =>
+  baseOffer({ sent_at: at(0), expires_at: at(30), price_try: '450.00', ...overrides });
 
 async function show(props: Partial<OfferSheetProps> = {}) {
   const handlers = { onAccept: jest.fn(), onDecline: jest.fn() };
