@@ -177,3 +177,29 @@ describe('signing out', () => {
     await waitFor(() => expect(app.getPathname()).toBe('/giris'));
   });
 });
+
+describe('a screen that throws while drawing', () => {
+  it('shows a way back instead of closing the app, and logs the error', async () => {
+    await seedAccount();
+    let broken = true;
+    function Fragile() {
+      if (broken) throw new Error('kırık ekran');
+      return <Text>Yeniden açıldı</Text>;
+    }
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await renderApp({ routes: { ...routes, index: Fragile } });
+      await settleApp();
+      await screen.findByText('Bir şeyler ters gitti');
+      expect(splashMock.visible()).toBe(false);
+      expect(logged.mock.calls.some(([, error]) => (error as Error | undefined)?.message === 'kırık ekran')).toBe(true);
+
+      broken = false;
+      await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+      await settleApp();
+      await screen.findByText('Yeniden açıldı');
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});

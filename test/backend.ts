@@ -76,31 +76,35 @@ interface WebAnswer {
 
 /* ---------- helpers ---------- */
 
-const FAR_FUTURE = 4102444800; // 2100-01-01, so no stored session ever needs a refresh
+/** Access tokens live an hour, as on a real Supabase project. */
+export const SESSION_LIFETIME_S = 3600;
 
 function b64url(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
-function tokenFor(user: User, n: number): string {
+function tokenFor(user: User, n: number, expiresAt: number): string {
   return `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({
     sub: user.id,
     role: 'authenticated',
     aud: 'authenticated',
     phone: user.phone,
-    exp: FAR_FUTURE,
+    exp: expiresAt,
     session_id: `session-${n}`,
   })}.signature`;
 }
 
-function userIdFromToken(token: string | undefined): string | null {
+function tokenPayload(token: string | undefined): { sub?: string; exp?: number } | null {
   if (!token) return null;
   try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub?: string };
-    return payload.sub ?? null;
+    return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub?: string; exp?: number };
   } catch {
     return null;
   }
+}
+
+function userIdFromToken(token: string | undefined): string | null {
+  return tokenPayload(token)?.sub ?? null;
 }
 
 let idCounter = 0;
@@ -171,26 +175,49 @@ interface Binding {
   callback: (payload: unknown) => void;
 }
 
+/**
+ * A realtime channel with the rules of supabase-js's RealtimeChannel: its
+ * topic is "realtime:{name}"; change listeners may be added only before
+ * `subscribe()` (after it, `.on` throws as the real one does); `subscribe()`
+ * on a channel that is not closed does nothing; leaving takes a moment, and
+ * until the channel has closed the client keeps it in its list, so asking for
+ * the same name again hands back this very channel.
+ */
 export class FakeChannel {
   bindings: Binding[] = [];
-  state: 'closed' | 'joined' = 'closed';
+  state: 'closed' | 'joined' | 'leaving' = 'closed';
+  /** True once the channel has closed after leaving and left the client's list. */
   removed = false;
+  readonly topic: string;
 
-  constructor(readonly topic: string) {}
+  constructor(
+    readonly name: string,
+    private readonly leaveGate: () => Promise<void>,
+  ) {
+    this.topic = `realtime:${name}`;
+  }
 
   on(type: string, filter: Record<string, string>, callback: (payload: unknown) => void): this {
+    if (this.state === 'joined' && (type === 'postgres_changes' || type === 'presence')) {
+      throw new Error(`cannot add \`${type}\` callbacks for ${this.topic} after \`subscribe()\`.`);
+    }
     this.bindings.push({ type, filter, callback });
     return this;
   }
 
   subscribe(callback?: (status: string) => void): this {
+    if (this.state !== 'closed' || this.removed) return this;
     this.state = 'joined';
     callback?.('SUBSCRIBED');
     return this;
   }
 
   async unsubscribe(): Promise<'ok'> {
+    if (this.state === 'closed' || this.removed) return 'ok';
+    this.state = 'leaving';
+    await this.leaveGate();
     this.state = 'closed';
+    this.removed = true;
     return 'ok';
   }
 }
@@ -232,9 +259,24 @@ class BackendDouble {
   };
 
   realtime = {
+    /** Every channel ever created, closed ones included. */
     channels: [] as FakeChannel[],
-    /** Channels that are joined and not removed. */
+    /** The channels the client still holds (joined, closed or still leaving). */
+    listed: (): FakeChannel[] => this.realtime.channels.filter((c) => !c.removed),
+    /** Channels that are joined. */
     open: (): FakeChannel[] => this.realtime.channels.filter((c) => c.state === 'joined' && !c.removed),
+    /** Holds every leave until the gate is released, like a slow server acknowledgement. */
+    holdLeaves: (): { release: () => void } => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      this.leaveGate = gate;
+      return {
+        release: () => {
+          if (this.leaveGate === gate) this.leaveGate = null;
+          release();
+        },
+      };
+    },
     /** Delivers an insert into `table` to every open channel whose binding matches. */
     emitInsert: (table: string, row: Row): number => {
       let delivered = 0;
@@ -252,12 +294,24 @@ class BackendDouble {
     },
   };
 
+  private leaveGate: Promise<void> | null = null;
+
+  /** The client's `channel(name)`: the channel it still holds under that topic, or a new one. */
+  channelFor(name: string): FakeChannel {
+    const existing = this.realtime.listed().find((c) => c.name === name);
+    if (existing) return existing;
+    const channel = new FakeChannel(name, () => this.leaveGate ?? Promise.resolve());
+    this.realtime.channels.push(channel);
+    return channel;
+  }
+
   private answers = new Map<string, Answer | AnswerFn>();
   private tableFailures = new Map<string, BackendError & { status?: number }>();
   private storageFailure: BackendError | null = null;
   private holds = new Map<string, Promise<void>>();
   private isOffline = false;
   private sessionCount = 0;
+  private deviceClockAheadMs = 0;
 
   reset(): void {
     this.users.clear();
@@ -270,6 +324,7 @@ class BackendDouble {
     this.storageFailure = null;
     this.holds.clear();
     this.isOffline = false;
+    this.deviceClockAheadMs = 0;
     this.auth.smsCode = '123456';
     this.auth.signUpWithoutSession = false;
     this.auth.duplicateCode = 'user_already_exists';
@@ -277,6 +332,7 @@ class BackendDouble {
     this.web.payment = { status: 200, body: { url: 'https://pay.test/checkout' } };
     this.web.unreachable = false;
     this.realtime.channels = [];
+    this.leaveGate = null;
     // The device storage is the app's too: a new test starts signed out.
     (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__ = {};
     try {
@@ -358,6 +414,16 @@ class BackendDouble {
   /* ----- fetch ----- */
 
   fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const response = await this.serve(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    // Every HTTP answer carries the server's time, as a real gateway's does.
+    if (url.startsWith(BACKEND_URL) || url.startsWith(SITE)) {
+      response.headers.set('date', new Date(this.serverNow()).toUTCString());
+    }
+    return response;
+  };
+
+  private async serve(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
     const headers = headersOf(init, input);
@@ -398,7 +464,7 @@ class BackendDouble {
     if (path.startsWith('/rest/v1/')) return this.tableRequest(path.slice('/rest/v1/'.length), method, url, query, body, headers);
     if (path.startsWith('/storage/v1/object/')) return this.storageRequest(path.slice('/storage/v1/object/'.length), method, url, rawBody, headers);
     return json(404, { message: `no route for ${path}` });
-  };
+  }
 
   private record(
     kind: CallKind,
@@ -427,14 +493,33 @@ class BackendDouble {
 
   private sessionFor(user: User): Record<string, unknown> {
     this.sessionCount += 1;
+    const expiresAt = Math.floor(this.serverNow() / 1000) + SESSION_LIFETIME_S;
     return {
-      access_token: tokenFor(user, this.sessionCount),
+      access_token: tokenFor(user, this.sessionCount, expiresAt),
       token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: FAR_FUTURE,
+      expires_in: SESSION_LIFETIME_S,
+      expires_at: expiresAt,
       refresh_token: `refresh-${user.id}-${this.sessionCount}`,
       user: this.userJson(user),
     };
+  }
+
+  /** The backend's own clock: the device's, unless a test set the device's apart. */
+  serverNow(): number {
+    return Date.now() - this.deviceClockAheadMs;
+  }
+
+  /** The phone's clock runs `ms` ahead of the backend's (negative: behind). */
+  setDeviceClockAhead(ms: number): void {
+    this.deviceClockAheadMs = ms;
+  }
+
+  /** A bearer token that has run out, as the API gateway judges it. */
+  private expiredBearer(headers: Record<string, string>): boolean {
+    const auth = headers.authorization ?? '';
+    if (!auth.startsWith('Bearer ')) return false;
+    const exp = tokenPayload(auth.slice(7))?.exp;
+    return typeof exp === 'number' && exp * 1000 <= this.serverNow();
   }
 
   private userJson(user: User): Record<string, unknown> {
@@ -447,6 +532,10 @@ class BackendDouble {
       user_metadata: user.user_metadata,
       created_at: '2024-01-01T00:00:00Z',
     };
+  }
+
+  private jwtExpired(): Response {
+    return json(401, { code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
   }
 
   private authError(status: number, code: string, message: string): Response {
@@ -509,6 +598,9 @@ class BackendDouble {
       case 'logout':
         return new Response(null, { status: 204 });
       case 'user': {
+        if (this.expiredBearer(headers)) {
+          return this.authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
+        }
         const id = this.callerId(headers);
         const user = id ? this.users.get(id) : undefined;
         if (!user) return this.authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
@@ -530,6 +622,7 @@ class BackendDouble {
     const params = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const call = this.record('rpc', name, method, url, params, query, body, headers);
     await this.waitFor(name);
+    if (this.expiredBearer(headers)) return this.jwtExpired();
     const configured = this.answers.get(name);
     const answer: Answer = configured
       ? typeof configured === 'function'
@@ -565,6 +658,7 @@ class BackendDouble {
     const params = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
     this.record(kind, table, method, url, params, query, body, headers);
     await this.waitFor(table);
+    if (this.expiredBearer(headers)) return this.jwtExpired();
 
     const failure = this.tableFailures.get(table);
     if (failure) {
@@ -661,23 +755,15 @@ export function installBackendDouble(): void {
   const { SupabaseClient } = require('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
   const proto = SupabaseClient.prototype as unknown as Record<string, unknown>;
   proto.channel = function channel(name: string) {
-    const c = new FakeChannel(name);
-    backend.realtime.channels.push(c);
-    return c;
+    return backend.channelFor(name);
   };
   proto.removeChannel = async function removeChannel(c: FakeChannel) {
-    c.removed = true;
-    c.state = 'closed';
-    return 'ok';
+    return c.unsubscribe();
   };
   proto.removeAllChannels = async function removeAllChannels() {
-    for (const c of backend.realtime.channels) {
-      c.removed = true;
-      c.state = 'closed';
-    }
-    return [];
+    return Promise.all(backend.realtime.listed().map((c) => c.unsubscribe()));
   };
   proto.getChannels = function getChannels() {
-    return backend.realtime.open();
+    return backend.realtime.listed();
   };
 }

@@ -50,7 +50,9 @@ import { AuthProvider, useAuth, type AccountContext } from '../src/account/AuthP
 import type { Courier, CourierDocument, Profile } from '../src/core/records';
 import { backend, type User } from './backend';
 
-export type RouteFiles = Record<string, ComponentType>;
+/** A route file's module: its screen and, optionally, the router's other exports. */
+export type RouteModule = { default: ComponentType; ErrorBoundary?: ComponentType<{ error: Error; retry: () => Promise<void> }> };
+export type RouteFiles = Record<string, ComponentType | RouteModule>;
 
 export interface RenderAppOptions {
   routes?: RouteFiles;
@@ -84,9 +86,10 @@ beforeEach(() => {
 
 export async function renderApp({ routes = {}, initialUrl = '/', allRoutes = false }: RenderAppOptions = {}): Promise<AppResult> {
   // Loaded here, not at the top, so that a test's jest.mock calls apply to it.
+  // The whole module, so that its other exports (the error boundary) count.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Layout = (require('../src/routes/_layout') as { default: ComponentType }).default;
-  const files: RouteFiles = allRoutes ? { ...routes, _layout: Layout } : { index: StandInHome, ...routes, _layout: Layout };
+  const layout = require('../src/routes/_layout') as RouteModule;
+  const files: RouteFiles = allRoutes ? { ...routes, _layout: layout } : { index: StandInHome, ...routes, _layout: layout };
   const context = allRoutes ? { appDir: 'src/routes', overrides: files } : files;
   const pending = renderRouter(context, { initialUrl });
   const rendered = await pending;

@@ -245,11 +245,16 @@ describe('authentication', () => {
 });
 
 describe('realtime', () => {
+  // Leaving a channel completes over a few promise turns.
+  const settled = async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  };
+
   it('opens "offers-{user}" for inserts of this courier and re-reads on every insert', async () => {
     const onChange = jest.fn();
     const stop = subscribeOfferInserts(USER, onChange);
     const [channel] = backend.realtime.open();
-    expect(channel!.topic).toBe(`offers-${USER}`);
+    expect(channel!.topic).toBe(`realtime:offers-${USER}`);
     expect(channel!.bindings[0]!.filter).toEqual({
       event: 'INSERT',
       schema: 'public',
@@ -263,6 +268,41 @@ describe('realtime', () => {
 
     stop();
     expect(backend.realtime.open()).toHaveLength(0);
+    await settled();
+  });
+
+  it('listens again while the last channel of the topic is still leaving', async () => {
+    const leaving = backend.realtime.holdLeaves();
+    subscribeOfferInserts(USER, jest.fn())();
+    const onChange = jest.fn();
+    // The client would hand back the leaving channel; adding to it must not throw.
+    const stop = subscribeOfferInserts(USER, onChange);
+    expect(backend.realtime.open()).toHaveLength(0);
+
+    leaving.release();
+    await settled();
+    expect(backend.realtime.open()).toHaveLength(1);
+    backend.realtime.emitInsert('shipment_offers', { courier_id: USER });
+    expect(onChange).toHaveBeenCalledTimes(1);
+    stop();
+    await settled();
+  });
+
+  it('shares one channel between listeners of one courier and removes it with the last', async () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const stopFirst = subscribeOfferInserts(USER, first);
+    const stopSecond = subscribeOfferInserts(USER, second);
+    expect(backend.realtime.listed()).toHaveLength(1);
+    backend.realtime.emitInsert('shipment_offers', { courier_id: USER });
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+
+    stopFirst();
+    stopFirst();
+    expect(backend.realtime.open()).toHaveLength(1);
+    stopSecond();
+    expect(backend.realtime.open()).toHaveLength(0);
+    await settled();
   });
 });
 

@@ -4,7 +4,7 @@
 // (an empty list, or null). Only the payment start request may throw, since
 // its caller tells a thrown request apart from a refusal.
 
-import type { Session as ClientSession } from '@supabase/supabase-js';
+import type { Session as ClientSession, SupabaseClient } from '@supabase/supabase-js';
 
 import type {
   ActiveShipment,
@@ -267,22 +267,73 @@ export const uploadObject = (bucket: 'courier-docs' | 'delivery-photos', path: s
 
 /* ---------- realtime ---------- */
 
+type RealtimeChannel = ReturnType<SupabaseClient['channel']>;
+
+interface OfferFeed {
+  listeners: Set<{ onChange: () => void }>;
+  channel: RealtimeChannel | null;
+}
+
+// One realtime channel per courier, shared by everyone who listens. The
+// client hands back the channel it already holds under a topic, also one
+// that is still leaving, and refuses new listeners on a subscribed channel:
+// so a channel is opened only once the previous one under its topic closed.
+const offerFeeds = new Map<string, OfferFeed>();
+const closingFeeds = new Map<string, Promise<unknown>>();
+
+function openOfferChannel(userId: UserId, topic: string, feed: OfferFeed): void {
+  // The last listener may have left while the previous channel was closing.
+  if (offerFeeds.get(topic) !== feed) return;
+  try {
+    feed.channel = supabase
+      .channel(topic)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'shipment_offers', filter: `courier_id=eq.${userId}` },
+        () => feed.listeners.forEach((listener) => listener.onChange()),
+      )
+      .subscribe();
+  } catch (error) {
+    // Without the feed, the poll and the other sources still bring offers.
+    console.warn('Teklif kanalı açılamadı', error);
+  }
+}
+
 /**
  * Listens for new offers to this courier; every insert calls `onChange`
  * (the row itself is not read: the caller re-reads the whole list).
- * Returns the operation that removes the channel.
+ * Returns the operation that stops listening; the channel is removed when
+ * its last listener stops.
  */
 export function subscribeOfferInserts(userId: UserId, onChange: () => void): () => void {
-  const channel = supabase
-    .channel(`offers-${userId}`)
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'shipment_offers', filter: `courier_id=eq.${userId}` },
-      () => onChange(),
-    )
-    .subscribe();
+  const topic = `offers-${userId}`;
+  let feed = offerFeeds.get(topic);
+  if (!feed) {
+    const created: OfferFeed = { listeners: new Set(), channel: null };
+    offerFeeds.set(topic, created);
+    feed = created;
+    const closing = closingFeeds.get(topic);
+    if (closing) void closing.then(() => openOfferChannel(userId, topic, created));
+    else openOfferChannel(userId, topic, created);
+  }
+  const listener = { onChange };
+  const owner = feed;
+  owner.listeners.add(listener);
+  let stopped = false;
   return () => {
-    void supabase.removeChannel(channel).catch(() => undefined);
+    if (stopped) return;
+    stopped = true;
+    owner.listeners.delete(listener);
+    if (owner.listeners.size > 0 || offerFeeds.get(topic) !== owner) return;
+    offerFeeds.delete(topic);
+    const channel = owner.channel;
+    owner.channel = null;
+    if (!channel) return;
+    const removal = supabase.removeChannel(channel).catch(() => undefined);
+    closingFeeds.set(topic, removal);
+    void removal.then(() => {
+      if (closingFeeds.get(topic) === removal) closingFeeds.delete(topic);
+    });
   };
 }
 

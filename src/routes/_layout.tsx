@@ -11,6 +11,7 @@ import { CONFIG_PROBLEM } from '../backend/client';
 import { useFontsSettled } from '../ui/fonts';
 import { Body, Screen, Title, Wordmark } from '../ui/kit';
 import { useSubscriptionTaps } from '../ui/subscriptionTaps';
+import { CrashScreen } from '../ui/CrashScreen';
 import { colors } from '../ui/theme';
 
 // Asked before the first frame, so the splash never flashes off while the
@@ -56,6 +57,10 @@ function MissingConfiguration({ problem }: { problem: string }) {
     </Screen>
   );
 }
+
+// The router's error boundary for this layout and every route inside it: a
+// screen that throws shows a way back instead of closing the app.
+export { CrashScreen as ErrorBoundary };
 
 export default function Layout() {
   if (CONFIG_PROBLEM) {

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
@@ -6,12 +5,12 @@ import { paymentRow, payButtonLabel, planRows, subscriptionStatus, type PlanRow 
 import { useSubscription } from '../account/useSubscription';
 import { SITE_URL, STORE_BUILD } from '../backend/client';
 import { Body, Button, Card, ErrorText, Screen, Title } from '../ui/kit';
+import { goHome } from '../ui/leave';
 import { openUrl } from '../ui/links';
 import { InviteCard, useReferral } from '../ui/referral';
 import { colors, fonts, radius } from '../ui/theme';
 
 export default function Abonelik() {
-  const router = useRouter();
   const { courier } = useAuth();
   const referral = useReferral();
   const sub = useSubscription(referral.reload);
@@ -97,7 +96,7 @@ export default function Abonelik() {
           </View>
         ) : null}
 
-        <Button label="Ana ekran" tone="ghost" onPress={() => router.replace('/')} />
+        <Button label="Ana ekran" tone="ghost" onPress={goHome} />
         <Text
           accessibilityRole="link"
           style={styles.terms}

@@ -1,12 +1,11 @@
 // Sign-in and sign-up: with a password, or with a code sent by SMS.
-import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useLogin, type LoginForm, type LoginMode } from '../account/useLogin';
 import { SITE_URL, whatsappLink } from '../backend/client';
 import { formatTrMobile } from '../core/format';
 import { Body, Button, ErrorText, Field, Screen, Title, Wordmark } from '../ui/kit';
+import { goHome } from '../ui/leave';
 import { openUrl } from '../ui/links';
 import { colors, fonts, radius } from '../ui/theme';
 
@@ -147,10 +146,8 @@ const MAIN_ACTION: Record<LoginMode, { label: string; run: (form: LoginForm) => 
 };
 
 export default function Giris() {
-  const router = useRouter();
-  // Replaced, so that going back does not return to the login screen.
-  const onSignedIn = useCallback(() => router.replace('/'), [router]);
-  const form = useLogin(onSignedIn);
+  // The login screen is closed for Home, so that going back does not return to it.
+  const form = useLogin(goHome);
   const { mode } = form;
   const heading = HEADINGS[mode];
   const main = MAIN_ACTION[mode];

@@ -8,6 +8,7 @@ import { SITE_URL } from '../backend/client';
 import { dayTime, km, tl } from '../core/format';
 import type { DeliveryRecord } from '../core/records';
 import { Body, Button, Card, Screen, Title } from '../ui/kit';
+import { goHome } from '../ui/leave';
 import { openUrl } from '../ui/links';
 import { colors, fonts } from '../ui/theme';
 
@@ -49,7 +50,7 @@ export default function Kazanc() {
         ListFooterComponent={
           <View style={styles.footer}>
             <Button label="Abonelik" tone="dark" onPress={() => router.push('/abonelik')} />
-            <Button label="Ana ekran" tone="ghost" onPress={() => router.replace('/')} />
+            <Button label="Ana ekran" tone="ghost" onPress={goHome} />
             <Button label="Çıkış yap" tone="danger" onPress={() => void signOut()} />
             <Text style={styles.links}>
               <Text

@@ -2,7 +2,7 @@
 // (with or without a proof photo) and giving the job back before pickup.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
-import { router, useFocusEffect } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 
 import { errorText } from '../backend/client';
 import {
@@ -14,6 +14,7 @@ import {
 } from '../backend/operations';
 import { PHOTO_UPLOAD_FAILED, takePhoto, uploadPhoto } from '../backend/photos';
 import type { ActiveShipment, Money } from '../core/records';
+import { goHome } from '../ui/leave';
 import { jobStage, type PhotoName } from './jobStage';
 
 const NOT_RECORDED = 'Kaydedilemedi. İnternet bağlantını kontrol et.';
@@ -48,9 +49,6 @@ export interface ActiveJob {
   goHome(): void;
 }
 
-export function goHome(): void {
-  router.replace('/');
-}
 
 export function useActiveJob(): ActiveJob {
   const [shipment, setShipment] = useState<ActiveShipment | null>(null);

@@ -122,7 +122,7 @@ describe('activities', () => {
   it('listens on the courier own offers channel for inserts', async () => {
     await start({ serverOnline: true });
     const [channel] = backend.realtime.open();
-    expect(channel.topic).toBe(`offers-${USER}`);
+    expect(channel.topic).toBe(`realtime:offers-${USER}`);
     expect(channel.bindings.map((b) => [b.type, b.filter])).toEqual([
       ['postgres_changes', { event: 'INSERT', schema: 'public', table: 'shipment_offers', filter: `courier_id=eq.${USER}` }],
     ]);

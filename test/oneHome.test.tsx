@@ -1,0 +1,103 @@
+// Going home from the job, earnings and subscription screens returns to the
+// Home underneath: an online courier keeps exactly one controller, so one
+// offers channel, one poll every 8 s and one position watch.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import { router } from 'expo-router';
+
+import { backend } from './backend';
+import { T0, job } from './homeFixtures';
+import { locationApi, locationMock, resetPlatform } from './platform';
+import { renderApp, seedAccount, settleApp } from './render';
+
+const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
+
+/** Reads of the offers over one poll period: one Home reads once. */
+async function pollsOverOnePeriod(): Promise<number> {
+  const before = backend.callsTo('my_offers').length;
+  await settleApp(8000);
+  return backend.callsTo('my_offers').length - before;
+}
+
+function alertButton(label: string) {
+  const spy = Alert.alert as jest.Mock;
+  const buttons = spy.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
+  return buttons.find((b) => b.text === label)!;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  resetPlatform();
+  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  (Alert.alert as jest.Mock).mockRestore();
+});
+
+type Way = { name: string; open: string; leave: () => Promise<void>; shipment?: 'delivered' | 'released' };
+
+const ways: Way[] = [
+  {
+    name: 'the receipt after a delivery',
+    open: '/is',
+    shipment: 'delivered',
+    leave: async () => {
+      await press('Fotoğrafsız aldım');
+      await press('Fotoğrafsız teslim ettim');
+      await screen.findByText('Teslim edildi');
+      await press('Ana ekrana dön');
+    },
+  },
+  { name: 'the job screen', open: '/is', leave: () => press('Ana ekran') },
+  {
+    name: 'giving the job back',
+    open: '/is',
+    shipment: 'released',
+    leave: async () => {
+      await press('İşi bırak');
+      await act(async () => alertButton('İşi bırak').onPress?.());
+    },
+  },
+  { name: 'the earnings screen', open: '/kazanc', leave: () => press('Ana ekran') },
+  { name: 'the subscription screen', open: '/abonelik', leave: () => press('Ana ekran') },
+];
+
+describe.each(ways)('leaving $name', ({ open, leave, shipment }) => {
+  it('returns to the one Home underneath', async () => {
+    await seedAccount({ courier: { is_online: true } });
+    let active: ReturnType<typeof job> | null = job({ id: 'job-3' });
+    backend.rpc('my_active_shipment', () => ({ data: active ? [active] : [] }));
+    backend.rpc('mark_picked_up', () => {
+      active = active && { ...active, status: 'picked_up' };
+      return { data: null };
+    });
+    backend.rpc('mark_delivered', () => {
+      active = null;
+      return { data: null };
+    });
+    backend.rpc('courier_release', () => {
+      active = null;
+      return { data: null };
+    });
+    const app = await renderApp({ allRoutes: true });
+    await settleApp();
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    expect(await pollsOverOnePeriod()).toBe(1);
+
+    await act(async () => router.push(open as '/is'));
+    await settleApp();
+    expect(app.getPathname()).toBe(open);
+    await leave();
+    await settleApp();
+    await settleApp();
+
+    expect(app.getPathname()).toBe('/');
+    expect(shipment === undefined || active === null).toBe(true);
+    expect(await pollsOverOnePeriod()).toBe(1);
+    expect(backend.realtime.open()).toHaveLength(1);
+    expect(locationMock.activeWatches()).toHaveLength(1);
+  });
+});
