@@ -2,6 +2,8 @@
 // (jest.requireMock('expo-location')): permission answers, what each fix
 // request yields, the last known position, refusals of the tracking calls, and
 // the captured watch callback that a test fires with positions.
+import { AppState } from 'react-native';
+
 export enum Accuracy {
   Lowest = 1,
   Low = 2,
@@ -138,6 +140,10 @@ export const hasStartedLocationUpdatesAsync = jest.fn(async (task: string) => {
 export const startLocationUpdatesAsync = jest.fn(async (task: string, options: Record<string, unknown> = {}) => {
   state.startCalls += 1;
   if (state.startError) throw state.startError;
+  // As on Android 12 and later: a foreground service cannot be started from the background.
+  if (options.foregroundService && AppState.currentState !== 'active') {
+    throw new Error("Couldn't start the foreground service. Foreground service cannot be started when the application is in the background");
+  }
   state.started.set(task, options);
 });
 

@@ -45,7 +45,18 @@ interface Response {
   notification: { request: { identifier: string; content: { data: Record<string, unknown> } } };
   actionIdentifier: string;
 }
-type Handler = { handleNotification: (n: unknown) => Promise<unknown> };
+export interface PresentedNotification {
+  date: number;
+  request: { identifier: string; content: Record<string, unknown> & { data: Record<string, unknown> }; trigger: unknown };
+}
+interface Behavior {
+  shouldShowBanner: boolean;
+  shouldShowList: boolean;
+  shouldPlaySound: boolean;
+  shouldSetBadge: boolean;
+}
+type Handler = { handleNotification: (n: PresentedNotification) => Promise<Behavior> };
+let pushCount = 0;
 
 function permission(status: Status) {
   return { status, granted: status === 'granted', canAskAgain: status !== 'denied', expires: 'never' };
@@ -65,6 +76,8 @@ function fresh() {
     scheduleError: null as Error | null,
     channels: new Map<string, Record<string, unknown>>(),
     scheduled: [] as ScheduledRequest[],
+    /** What the notification tray holds now, newest last (raised here or pushed). */
+    presented: [] as PresentedNotification[],
     lastResponse: null as Response | null,
   };
 }
@@ -106,6 +119,29 @@ export const notificationsMock = {
   handler(): Handler | null {
     return handler;
   },
+  /**
+   * A push arrives. With the app in the foreground the installed handler
+   * decides whether it is shown (as the library does); in the background the
+   * system puts it in the tray. Resolves with the handler's answer, if asked.
+   */
+  async push(content: { title?: string; body?: string; data: Record<string, unknown> }, foreground: boolean): Promise<Behavior | null> {
+    pushCount += 1;
+    const notification: PresentedNotification = {
+      date: Date.now(),
+      request: { identifier: `push-${pushCount}`, content: { title: null, body: null, ...content }, trigger: { type: 'push' } },
+    };
+    if (!foreground) {
+      state.presented.push(notification);
+      return null;
+    }
+    const behavior = handler ? await handler.handleNotification(notification) : null;
+    if (behavior && (behavior.shouldShowBanner || behavior.shouldShowList)) state.presented.push(notification);
+    return behavior;
+  },
+  /** The shipment ids of the offer notifications in the tray. */
+  presentedOffers(): unknown[] {
+    return state.presented.map((n) => n.request.content.data?.shipment_id).filter((id) => id !== undefined);
+  },
 };
 
 export const setNotificationHandler = jest.fn((next: Handler | null) => {
@@ -140,7 +176,20 @@ export const getExpoPushTokenAsync = jest.fn(async (options: { projectId?: strin
 export const scheduleNotificationAsync = jest.fn(async (request: ScheduledRequest) => {
   if (state.scheduleError) throw state.scheduleError;
   state.scheduled.push(request);
-  return `notification-${state.scheduled.length}`;
+  const identifier = `notification-${state.scheduled.length}`;
+  const content = request.content as PresentedNotification['request']['content'];
+  state.presented.push({ date: Date.now(), request: { identifier, content: { ...content, data: content.data ?? {} }, trigger: request.trigger } });
+  return identifier;
+});
+
+export const getPresentedNotificationsAsync = jest.fn(async () => state.presented.map((n) => ({ ...n })));
+
+export const dismissNotificationAsync = jest.fn(async (identifier: string) => {
+  state.presented = state.presented.filter((n) => n.request.identifier !== identifier);
+});
+
+export const dismissAllNotificationsAsync = jest.fn(async () => {
+  state.presented = [];
 });
 
 export const addNotificationResponseReceivedListener = jest.fn((listener: (r: Response) => void) => {
@@ -162,4 +211,4 @@ export const clearLastNotificationResponseAsync = jest.fn(async () => {
 export const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
 
 // Call records start afresh with every reset.
-const recorded = [setNotificationHandler, setNotificationChannelAsync, getNotificationChannelAsync, getPermissionsAsync, requestPermissionsAsync, getExpoPushTokenAsync, scheduleNotificationAsync, addNotificationResponseReceivedListener, addNotificationReceivedListener, getLastNotificationResponseAsync, getLastNotificationResponse, clearLastNotificationResponseAsync];
+const recorded = [getPresentedNotificationsAsync, dismissNotificationAsync, dismissAllNotificationsAsync, setNotificationHandler, setNotificationChannelAsync, getNotificationChannelAsync, getPermissionsAsync, requestPermissionsAsync, getExpoPushTokenAsync, scheduleNotificationAsync, addNotificationResponseReceivedListener, addNotificationReceivedListener, getLastNotificationResponseAsync, getLastNotificationResponse, clearLastNotificationResponseAsync];

@@ -1,11 +1,15 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, Linking, type AlertButton } from 'react-native';
+import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
 import Abonelik from '../src/routes/abonelik';
 import Kazanc from '../src/routes/kazanc';
 import { backend } from './backend';
-import { renderApp, seedAccount } from './render';
+import { renderApp, seedAccount, settleApp } from './render';
+
+function LoginStandIn() {
+  return <Text>Giriş ekranı</Text>;
+}
 
 const DELIVERIES = [
   {
@@ -51,7 +55,7 @@ function pressAlertButton(text: string) {
 }
 
 async function openEarnings() {
-  const view = await renderApp({ routes: { kazanc: Kazanc, abonelik: Abonelik }, initialUrl: '/kazanc' });
+  const view = await renderApp({ routes: { kazanc: Kazanc, abonelik: Abonelik, giris: LoginStandIn }, initialUrl: '/kazanc' });
   await screen.findByText('Kazancım');
   return view;
 }
@@ -115,11 +119,14 @@ describe('earnings', () => {
     ]);
   });
 
-  it('signs out with "Çıkış yap" and stays on the screen', async () => {
+  it('signs out with "Çıkış yap" and leads to the login screen', async () => {
     const view = await openEarnings();
     await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await settleApp();
+    await settleApp();
     expect(backend.callsTo('logout')).toHaveLength(1);
-    expect(view.getPathname()).toBe('/kazanc');
+    expect(view.getPathname()).toBe('/giris');
+    await screen.findByText('Giriş ekranı');
   });
 });
 
@@ -161,6 +168,7 @@ describe('account deletion', () => {
     await pressAlertButton('Hesabımı sil');
     expect(backend.callsTo('request_account_deletion')).toHaveLength(1);
     expect(alerts).toHaveBeenLastCalledWith('Talebin alındı', 'Hesabın 30 gün içinde silinecek. Şimdi çıkış yapılıyor.');
+    await settleApp();
     expect(backend.callsTo('logout')).toHaveLength(1);
   });
 });

@@ -69,8 +69,22 @@ function userOf(session: Session | null): string | null {
   return session?.user.id ?? null;
 }
 
-export function AuthProvider({ children }: { children?: ReactNode }) {
+export interface AuthProviderProps {
+  children?: ReactNode;
+  /**
+   * Runs before a sign-out, with the session that is ending, while it can
+   * still speak for the account (ending a courier's shift). Its failure does
+   * not stop the sign-out.
+   */
+  beforeSignOut?: (session: Session) => Promise<void>;
+}
+
+export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   const [state, setState] = useState<State>(INITIAL);
+  const latestBeforeSignOut = useRef(beforeSignOut);
+  useEffect(() => {
+    latestBeforeSignOut.current = beforeSignOut;
+  }, [beforeSignOut]);
   // The session last published, read by loads when they finish.
   const current = useRef<Session | null>(null);
 
@@ -121,6 +135,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const { session } = state;
   const refresh = useCallback(() => loadAccount(session), [loadAccount, session]);
   const signOut = useCallback(async () => {
+    const ending = current.current;
+    if (ending) await latestBeforeSignOut.current?.(ending).catch(() => undefined);
     await signOutOfBackend();
   }, []);
 

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { AppState } from 'react-native';
 
 import type { BackendError } from '../core/records';
+import { clockedFetch } from './clock';
 import { encryptedSessionStorage } from './sessionStorage';
 
 // Build settings. The site's base address and the support line may be set
@@ -71,6 +72,8 @@ export const supabase: SupabaseClient = createClient(
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
+    // Every answer's Date header keeps the backend's clock known (see clock.ts).
+    global: { fetch: clockedFetch },
   },
 );
 

@@ -226,7 +226,8 @@ export const readDocuments = (userId: UserId) =>
     [],
   );
 
-export const writePushToken = (userId: UserId, token: string) =>
+/** Writes this phone's push token on the courier's row; null clears it. */
+export const writePushToken = (userId: UserId, token: string | null) =>
   call(() => supabase.from('couriers').update({ push_token: token }).eq('id', userId), nothing, null);
 
 /** Inserts the document row, or overwrites the courier's row of that type, as under review. */

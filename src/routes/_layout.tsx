@@ -8,11 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth } from '../account/AuthProvider';
 import { CONFIG_PROBLEM } from '../backend/client';
+import type { Session } from '../core/records';
 import { useFontsSettled } from '../ui/fonts';
 import { Body, Screen, Title, Wordmark } from '../ui/kit';
 import { useSubscriptionTaps } from '../ui/subscriptionTaps';
 import { CrashScreen } from '../ui/CrashScreen';
 import { colors } from '../ui/theme';
+import { endShift } from '../work/shift';
 
 // Asked before the first frame, so the splash never flashes off while the
 // session and the fonts load. The splash is cosmetic: a refusal is ignored.
@@ -58,6 +60,9 @@ function MissingConfiguration({ problem }: { problem: string }) {
   );
 }
 
+// Signing out ends the courier's shift first, while the session still counts.
+const endCourierShift = (session: Session) => endShift(session.user.id);
+
 // The router's error boundary for this layout and every route inside it: a
 // screen that throws shows a way back instead of closing the app.
 export { CrashScreen as ErrorBoundary };
@@ -74,7 +79,7 @@ export default function Layout() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <AuthProvider>
+      <AuthProvider beforeSignOut={endCourierShift}>
         <Root />
       </AuthProvider>
     </SafeAreaProvider>

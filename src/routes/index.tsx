@@ -7,6 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
 import { onboardingStep } from '../account/onboarding';
+import { serverNow } from '../backend/clock';
 import type { Offer } from '../core/records';
 import {
   type HomeRoute,
@@ -23,6 +24,7 @@ import { OfferSheet } from '../ui/OfferSheet';
 import { useReferral } from '../ui/referral';
 import { colors, fonts } from '../ui/theme';
 import { LocationDisclosure } from '../work/disclosure';
+import { announceInApp } from '../work/notifications';
 import { useCourierWork } from '../work/useCourierWork';
 
 export default function Home() {
@@ -33,20 +35,36 @@ export default function Home() {
   return <HomeScreen userId={session.user.id} />;
 }
 
+const announceOffer = (offer: Offer) => announceInApp(offer.shipment_id);
+
 function HomeScreen({ userId }: { userId: string }) {
   const router = useRouter();
   const { profile, courier, documents, refresh, signOut } = useAuth();
   const step = onboardingStep(profile, courier, documents);
   const ready = step === 'ready';
-  const work = useCourierWork(userId, courier?.is_online === true, ready);
+  // Only a courier row that says so bars work; a missing row (a failed read) does not.
+  const barred = step === 'blocked' || step === 'waiting';
+  const work = useCourierWork(userId, courier?.is_online === true, ready, barred);
   const referral = useReferral();
-  const switchControl = useOnlineSwitch(work);
 
   // Every focus, the first included, re-reads the account rows, the job and the earnings.
   const latestRefresh = useRef(refresh);
   useEffect(() => {
     latestRefresh.current = refresh;
   }, [refresh]);
+
+  // After every switch the account rows are read again, so that the store's
+  // online flag is the backend's and not the one from before the switch.
+  const { goOnline: switchOn, goOffline: switchOff } = work;
+  const goOnline = useCallback(async () => {
+    await switchOn();
+    await latestRefresh.current();
+  }, [switchOn]);
+  const goOffline = useCallback(async () => {
+    await switchOff();
+    await latestRefresh.current();
+  }, [switchOff]);
+  const switchControl = useOnlineSwitch({ online: work.online, goOnline, goOffline });
   const { reload } = work;
   useFocusEffect(
     useCallback(() => {
@@ -109,6 +127,8 @@ function HomeScreen({ userId }: { userId: string }) {
         error={work.offerError}
         onAccept={acceptOffer}
         onDecline={work.decline}
+        announce={announceOffer}
+        clock={serverNow}
       />
     </Screen>
   );

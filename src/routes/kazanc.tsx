@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { confirmAccountDeletion } from '../account/deletion';
@@ -17,7 +18,12 @@ export default function Kazanc() {
   const { signOut } = useAuth();
   const { deliveries, earnings } = useEarnings();
 
-  const askDelete = () => confirmAccountDeletion(signOut);
+  // Signed out, the courier goes home, where Home hands over to the login screen.
+  const leave = useCallback(async () => {
+    await signOut();
+    goHome();
+  }, [signOut]);
+  const askDelete = () => confirmAccountDeletion(leave);
 
   return (
     <Screen>
@@ -51,7 +57,7 @@ export default function Kazanc() {
           <View style={styles.footer}>
             <Button label="Abonelik" tone="dark" onPress={() => router.push('/abonelik')} />
             <Button label="Ana ekran" tone="ghost" onPress={goHome} />
-            <Button label="Çıkış yap" tone="danger" onPress={() => void signOut()} />
+            <Button label="Çıkış yap" tone="danger" onPress={() => void leave()} />
             <Text style={styles.links}>
               <Text
                 accessibilityRole="link"

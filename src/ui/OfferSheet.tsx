@@ -1,6 +1,6 @@
 // The full-screen sheet that puts one job offer in front of the courier. It
 // decides nothing about the queue, expiry or acceptance: the owner does.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '../core/format';
@@ -72,12 +72,12 @@ export function Stop({ kind, title, sub }: StopProps) {
 
 /** The bar and the seconds. The only part of the sheet that redraws on every tick;
  * mounted afresh for each offer, so its first frame reads the clock of that moment. */
-function OfferCountdown({ offer }: { offer: Offer }) {
-  const [now, setNow] = useState(() => Date.now());
+function OfferCountdown({ offer, clock }: { offer: Offer; clock: () => number }) {
+  const [now, setNow] = useState(clock);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    const timer = setInterval(() => setNow(clock()), TICK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [clock]);
   const { seconds, fraction, urgent } = countdown(offer, now);
   const tone = urgent ? colors.bad : colors.lane;
   return (
@@ -105,15 +105,31 @@ export interface OfferSheetProps {
   onDecline: (offer: Offer) => void;
   busy?: boolean;
   error?: string | null;
+  /**
+   * Asked when an offer comes on screen: may the sheet call for attention
+   * (vibration and haptic)? The owner answers no for an offer already
+   * announced elsewhere. Without it, every arrival calls.
+   */
+  announce?: (offer: Offer) => boolean;
+  /** The clock the countdown runs on: the offer's times are the backend's. */
+  clock?: () => number;
 }
 
-function OfferSheetView({ offer, onAccept, onDecline, busy = false, error }: OfferSheetProps) {
-  const shipmentId = offer?.shipment_id;
+const always = () => true;
 
-  // Each arrival (a new shipment id, or one coming back after a gap) calls for
-  // attention once; a re-read that keeps the same offer first does not.
+function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, announce = always, clock = Date.now }: OfferSheetProps) {
+  const shipmentId = offer?.shipment_id;
+  const latest = useRef({ offer, announce });
   useEffect(() => {
-    if (shipmentId == null) return;
+    latest.current = { offer, announce };
+  });
+
+  // Each arrival (a new shipment id, or one coming back after a gap) may call
+  // for attention once; a re-read that keeps the same offer first does not.
+  useEffect(() => {
+    const shown = latest.current.offer;
+    if (shipmentId == null || !shown) return;
+    if (!latest.current.announce(shown)) return;
     return alertNewOffer();
   }, [shipmentId]);
 
@@ -129,7 +145,7 @@ function OfferSheetView({ offer, onAccept, onDecline, busy = false, error }: Off
   return (
     <Modal visible animationType="slide" statusBarTranslucent onRequestClose={requestClose} testID="offer-sheet">
       <Screen style={styles.screen}>
-        <OfferCountdown key={offer.shipment_id} offer={offer} />
+        <OfferCountdown key={offer.shipment_id} offer={offer} clock={clock} />
         <View style={styles.centre}>
           <Text style={styles.price} numberOfLines={1} adjustsFontSizeToFit>
             {tl(offer.price_try)}

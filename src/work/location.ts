@@ -6,12 +6,13 @@
 // formatting helpers and the notification module (which brings up the backend
 // client and the foreground presentation rule) before the task is defined.
 import '../core/format';
-import { ensureOfferChannel, presentOfferNotification } from './notifications';
+import { announceOffers, announcedOfferIds, dismissOfferNotifications } from './notifications';
 
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
+import { serverNow } from '../backend/clock';
 import { courierUpdateLocation, myOffers } from '../backend/operations';
 
 export const LOCATION_TASK = 'zarvo-konum';
@@ -27,6 +28,8 @@ export interface Position {
 const REPORT_INTERVAL_MS = 10_000;
 const FIX_TIMEOUT_MS = 10_000;
 const LAST_KNOWN_MAX_AGE_MS = 600_000;
+/** A background batch delivered late: its newest location may be stale by then. */
+const BATCH_LOCATION_MAX_AGE_MS = 120_000;
 
 // The theme's accent; the work layer does not import the UI layer.
 const ACCENT = '#ff5b14';
@@ -36,8 +39,8 @@ const ACCENT = '#ff5b14';
 // online share the throttle, so at most one unforced report goes out per
 // interval between them.
 let lastSentAt = 0;
-// Offers already announced by a notification in this runtime.
-const notifiedOffers = new Set<string>();
+// The foreground watches running now, so that ending a shift stops them all.
+const watches = new Set<() => void>();
 
 /** Reports a position, at most once per 10 s unless forced. Never fails. */
 export async function sendLocation(lat: number, lon: number, force = false): Promise<void> {
@@ -157,35 +160,39 @@ export async function watchForeground(): Promise<() => void> {
       if (position) sendLocation(position.lat, position.lon).catch(() => undefined);
     },
   );
-  return () => subscription.remove();
+  const stop = () => {
+    if (!watches.delete(stop)) return;
+    subscription.remove();
+  };
+  watches.add(stop);
+  return stop;
+}
+
+/** Removes every foreground watch; their owners' stop operations then do nothing. */
+export function stopForegroundWatches(): void {
+  [...watches].forEach((stop) => stop());
 }
 
 /**
  * Raises one notification for each open offer not announced before in this
- * runtime. Only while the app is not in the foreground: there the work
- * controller shows offers itself, and offers it showed stay unmarked so they
- * are announced if the app goes to the background while they are still open.
+ * runtime, and takes away the notifications of announced offers that are no
+ * longer open. Only while the app is not in the foreground: there the work
+ * controller shows offers itself. Open means unexpired by the backend's clock.
  */
 export async function alertNewOffers(): Promise<void> {
   if (AppState.currentState === 'active') return;
   const { data, error } = await myOffers();
   if (error) return;
-  const now = Date.now();
-  const fresh = (data ?? []).filter(
-    (offer) => !notifiedOffers.has(offer.shipment_id) && Date.parse(offer.expires_at) > now,
-  );
-  if (fresh.length === 0) return;
+  const now = serverNow();
+  const open = (data ?? []).filter((offer) => Date.parse(offer.expires_at) > now);
+  const openIds = new Set(open.map((offer) => offer.shipment_id));
+  const gone = [...announcedOfferIds()].filter((id) => !openIds.has(id));
   try {
-    await ensureOfferChannel();
-    for (const offer of fresh) {
-      // Marked before raising: an offer whose notification failed is not retried.
-      if (notifiedOffers.has(offer.shipment_id)) continue;
-      notifiedOffers.add(offer.shipment_id);
-      await presentOfferNotification(offer);
-    }
+    await announceOffers(open);
   } catch {
     // Background work has nobody to tell; the next batch tries the offers not yet marked.
   }
+  await dismissOfferNotifications(gone);
 }
 
 interface LocationBatch {
@@ -199,8 +206,12 @@ TaskManager.defineTask<LocationBatch>(LOCATION_TASK, async ({ data, error }) => 
   if (error) return;
   const locations = data?.locations;
   if (!Array.isArray(locations) || locations.length === 0) return;
-  // Only the newest location of the batch is reported.
-  const newest = toPosition(locations[locations.length - 1]);
-  if (newest) await sendLocation(newest.lat, newest.lon);
+  // Only the newest location of the batch is reported, and only while it
+  // still says where the courier is: a batch the platform held back for
+  // minutes would place the courier where they were.
+  const last = locations[locations.length - 1];
+  const newest = toPosition(last);
+  const age = Date.now() - (last?.timestamp ?? Date.now());
+  if (newest && age <= BATCH_LOCATION_MAX_AGE_MS) await sendLocation(newest.lat, newest.lon);
   await alertNewOffers();
 });

@@ -38,7 +38,8 @@ describe('foreground presentation', () => {
   it('shows every notification as a banner and in the list, with sound, leaving the badge alone', async () => {
     const handler = notificationsMock.handler();
     expect(handler).not.toBeNull();
-    await expect(handler!.handleNotification({})).resolves.toEqual({
+    const reminder = { date: 0, request: { identifier: 'r', content: { data: { type: 'subscription' } }, trigger: null } };
+    await expect(handler!.handleNotification(reminder)).resolves.toEqual({
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: true,

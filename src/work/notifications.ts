@@ -9,6 +9,7 @@
 import '../backend/client';
 
 import Constants from 'expo-constants';
+import { AppState } from 'react-native';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
@@ -24,16 +25,57 @@ export const OFFER_CHANNEL = 'teklifler';
 // The theme's accent; the work layer does not import the UI layer.
 const ACCENT = '#ff5b14';
 
+// Process-wide, kept until the runtime ends: the offers somebody already
+// announced (a notification, or the offer sheet's vibration), each only once,
+// and the offer the sheet shows now.
+const announcedOffers = new Set<string>();
+// Offers whose local notification this runtime raised: announced by that very notification.
+const raisedOffers = new Set<string>();
+let shownOffer: string | null = null;
+
+function offerIdOf(notification: Notifications.Notification | null | undefined): string | null {
+  const data = notification?.request?.content?.data as Record<string, unknown> | null | undefined;
+  const id = data?.shipment_id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** True the first time an offer is announced in this runtime; the caller then announces it. */
+export function claimOfferAnnouncement(shipmentId: string): boolean {
+  if (announcedOffers.has(shipmentId)) return false;
+  announcedOffers.add(shipmentId);
+  return true;
+}
+
+/**
+ * The offer sheet's question when it shows an offer: may it vibrate for it?
+ * Only in the foreground, and only if nothing announced the offer before.
+ */
+export function announceInApp(shipmentId: string): boolean {
+  if (AppState.currentState !== 'active') return false;
+  return claimOfferAnnouncement(shipmentId);
+}
+
+/** The offer the sheet shows now, or null; its notifications get no banner. */
+export function setShownOffer(shipmentId: string | null): void {
+  shownOffer = shipmentId;
+}
+
+const SILENT = { shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false, shouldSetBadge: false };
+const SHOWN = { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false };
+
 // Installed at load so that notifications arriving while the app is open are
 // shown, also before any screen exists. The handler answers at once: a slow
-// answer makes the platform drop the notification.
+// answer makes the platform drop the notification. An offer is announced
+// once: a pushed offer that the sheet shows, or that was announced already,
+// gets no banner and no sound.
 Notifications.setNotificationHandler({
-  handleNotification: async () => ({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-    shouldSetBadge: false,
-  }),
+  handleNotification: async (notification) => {
+    const offer = offerIdOf(notification);
+    if (offer === null) return SHOWN;
+    if (offer === shownOffer) return SILENT;
+    if (raisedOffers.has(offer)) return SHOWN;
+    return claimOfferAnnouncement(offer) ? SHOWN : SILENT;
+  },
 });
 
 /** Creates the offers channel, or sets its settings again on the existing one. */
@@ -125,6 +167,54 @@ export async function presentOfferNotification(offer: Offer): Promise<void> {
     },
     trigger: { channelId: OFFER_CHANNEL },
   });
+}
+
+/**
+ * Raises one notification for each offer of the list not announced before in
+ * this runtime, in order. Marked before raising: an offer whose notification
+ * failed is not announced again. A failure ends the run and reaches the caller.
+ */
+export async function announceOffers(offers: readonly Offer[]): Promise<void> {
+  const fresh = offers.filter((offer) => !announcedOffers.has(offer.shipment_id));
+  if (fresh.length === 0) return;
+  await ensureOfferChannel();
+  for (const offer of fresh) {
+    if (!claimOfferAnnouncement(offer.shipment_id)) continue;
+    raisedOffers.add(offer.shipment_id);
+    await presentOfferNotification(offer);
+  }
+}
+
+/**
+ * Takes the notifications of these offers out of the tray: an offer that
+ * lapsed, was taken, declined or is on screen needs none. Pushed and local
+ * notifications alike; never fails.
+ */
+export async function dismissOfferNotifications(shipmentIds: Iterable<string>): Promise<void> {
+  const ids = new Set(shipmentIds);
+  if (ids.size === 0) return;
+  try {
+    const presented = await Notifications.getPresentedNotificationsAsync();
+    const gone = presented.filter((n) => {
+      const id = offerIdOf(n);
+      return id !== null && ids.has(id);
+    });
+    await Promise.all(gone.map((n) => Notifications.dismissNotificationAsync(n.request.identifier)));
+  } catch {
+    // A notification left in the tray is harmless; a tap on it re-reads offers.
+  }
+}
+
+/** Forgets every announcement, as a new runtime would; for tests. */
+export function forgetOfferAnnouncements(): void {
+  announcedOffers.clear();
+  raisedOffers.clear();
+  shownOffer = null;
+}
+
+/** The offers announced so far in this runtime. */
+export function announcedOfferIds(): ReadonlySet<string> {
+  return announcedOffers;
 }
 
 type TapData = Record<string, unknown>;

@@ -2,8 +2,17 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { backend } from '../../test/backend';
-import { appState, locationApi, locationMock, notificationsApi, notificationsMock, resetPlatform } from '../../test/platform';
+import {
+  appState,
+  locationApi,
+  locationMock,
+  notificationsApi,
+  notificationsMock,
+  resetPlatform,
+  taskManagerMock,
+} from '../../test/platform';
 import type { Offer } from '../core/records';
+import { forgetOfferAnnouncements } from './notifications';
 import { useCourierWork } from './useCourierWork';
 
 const USER = '22222222-2222-4222-8222-222222222222';
@@ -13,6 +22,7 @@ interface Props {
   userId: string | null;
   serverOnline: boolean;
   ready: boolean;
+  barred?: boolean;
 }
 
 async function settle(): Promise<void> {
@@ -29,7 +39,7 @@ async function after(ms: number): Promise<void> {
 }
 
 async function start(props: Partial<Props> = {}) {
-  const hook = await renderHook((p: Props) => useCourierWork(p.userId, p.serverOnline, p.ready), {
+  const hook = await renderHook((p: Props) => useCourierWork(p.userId, p.serverOnline, p.ready, p.barred), {
     initialProps: { userId: USER, serverOnline: false, ready: true, ...props },
   });
   await settle();
@@ -81,6 +91,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   jest.setSystemTime(NOW);
   resetPlatform();
+  forgetOfferAnnouncements();
   locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 41.0, lon: 29.0 });
   notificationsMock.state.permission = 'granted';
   await backend.signInAs(USER);
@@ -526,5 +537,188 @@ describe('the end of the controller', () => {
     // Background tracking was resumed and is not stopped by the end.
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
     expect(notificationsApi.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tracking against the controller own switch', () => {
+  it('never resumes tracking after it took the courier offline, whatever the older flag says', async () => {
+    const hook = await start({ serverOnline: true });
+    await after(0);
+    expect(locationMock.state.startCalls).toBe(1);
+    await act(() => hook.result.current.goOffline());
+    // A reload that still carries the flag from before going offline.
+    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    await settle();
+    expect(locationMock.state.startCalls).toBe(1);
+    expect(locationMock.state.started.size).toBe(0);
+  });
+});
+
+describe('background tracking and the foreground', () => {
+  it('starts tracking on the return to the foreground when the courier left the app while going online', async () => {
+    const { result } = await start();
+    // The fix takes a while; the courier switches to the maps meanwhile.
+    locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 41, lon: 29, afterMs: 5000 });
+    await act(async () => {
+      void result.current.goOnline();
+    });
+    appState.change('background');
+    await after(5000);
+    expect(result.current.online).toBe(true);
+    expect(result.current.notice).toBeNull();
+    expect(locationMock.state.started.size).toBe(0);
+
+    appState.change('active');
+    await settle();
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+    expect(result.current.notice).toBeNull();
+  });
+
+  it('shows the tracking notice when the start that waited for the foreground is refused', async () => {
+    const { result } = await start();
+    appState.set('background');
+    await act(() => result.current.goOnline());
+    locationMock.state.startError = new Error('refused');
+    appState.change('active');
+    await settle();
+    expect(result.current.notice).toBe('Arka planda konum takibi başlatılamadı. Uygulama açıkken iş almaya devam edersin.');
+  });
+
+  it('resumes tracking of a courier online on the backend once the app is in the foreground', async () => {
+    appState.set('background');
+    await start({ serverOnline: true });
+    expect(locationMock.state.started.size).toBe(0);
+    appState.change('active');
+    await settle();
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+  });
+
+  it('drops a start that waited when the courier goes offline first', async () => {
+    const { result } = await start();
+    appState.set('background');
+    await act(() => result.current.goOnline());
+    await act(() => result.current.goOffline());
+    appState.change('active');
+    await settle();
+    expect(locationMock.state.started.size).toBe(0);
+  });
+});
+
+describe('an account that may no longer work', () => {
+  it('leaves the shift once: tracking stops, the backend hears offline, offers go', async () => {
+    const hook = await start({ serverOnline: true });
+    offersAre(offer('a', 60));
+    await after(0);
+    expect(hook.result.current.offer?.shipment_id).toBe('a');
+    await hook.rerender({ userId: USER, serverOnline: true, ready: false, barred: true });
+    await settle();
+    expect(locationMock.state.started.size).toBe(0);
+    expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
+    expect(hook.result.current.online).toBe(false);
+    expect(hook.result.current.offer).toBeNull();
+  });
+
+  it('sends nothing for a courier who was not online', async () => {
+    const hook = await start({ serverOnline: false });
+    await hook.rerender({ userId: USER, serverOnline: false, ready: false, barred: true });
+    await settle();
+    expect(backend.callsTo('courier_set_online')).toHaveLength(0);
+  });
+});
+
+describe('offers by the backend clock', () => {
+  /** An offer the backend sent just now, by its own clock, with a window of `seconds`. */
+  function sentNow(id: string, seconds: number): Offer {
+    const server = Date.now() - aheadMs;
+    return { ...offer(id, seconds), sent_at: new Date(server).toISOString(), expires_at: new Date(server + seconds * 1000).toISOString() };
+  }
+  let aheadMs = 0;
+
+  it.each`
+    phone                    | ahead
+    ${'a minute fast'}       | ${60_000}
+    ${'30 days behind'}      | ${-30 * 86_400_000}
+  `('a phone $phone shows a 45 s offer for its whole window, then drops it', async ({ ahead }) => {
+    aheadMs = ahead;
+    backend.setDeviceClockAhead(ahead);
+    await backend.signInAs(USER);
+    // The first answers teach the controller the backend's clock.
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    await after(7000);
+    offersAre(sentNow('a', 45));
+    await after(1000);
+    expect(result.current.offer?.shipment_id).toBe('a');
+    // Whole seconds of the Date header leave the clock known to within one.
+    await after(42_000);
+    expect(result.current.offer?.shipment_id).toBe('a');
+    await after(4000);
+    expect(result.current.offer).toBeNull();
+    await after(8000);
+    expect(result.current.offer).toBeNull();
+  });
+});
+
+describe('one offer, one alert', () => {
+  const presented = () => notificationsMock.presentedOffers();
+
+  it('in the background, the controller and the background task announce an offer once between them', async () => {
+    await start({ serverOnline: true });
+    await after(0);
+    appState.change('background');
+    offersAre(offer('a', 60));
+    await after(8000);
+    expect(notificationsMock.state.scheduled).toHaveLength(1);
+    await act(() => taskManagerMock.run('zarvo-konum', { data: { locations: [locationApi.position(41, 29)] } }));
+    await settle();
+    expect(notificationsMock.state.scheduled).toHaveLength(1);
+    expect(presented()).toEqual(['a']);
+  });
+
+  it.each`
+    how            | act_
+    ${'declined'}  | ${'decline'}
+    ${'lapsed'}    | ${'lapse'}
+    ${'taken'}     | ${'gone'}
+  `('takes the notification of an offer away when it is $how', async ({ act_ }) => {
+    const hook = await start({ serverOnline: true });
+    await after(0);
+    appState.change('background');
+    offersAre(offer('a', 30), offer('b', 60));
+    await after(8000);
+    expect(presented()).toEqual(['a', 'b']);
+    if (act_ === 'decline') await act(() => hook.result.current.decline(hook.result.current.offer!));
+    if (act_ === 'lapse') await after(23_000);
+    if (act_ === 'gone') {
+      offersAre(offer('b', 60));
+      await after(8000);
+    }
+    await settle();
+    expect(presented()).toEqual(['b']);
+  });
+
+  it('takes the notification of the offer away once the courier sees it in the sheet', async () => {
+    await start({ serverOnline: true });
+    await after(0);
+    appState.change('background');
+    offersAre(offer('a', 60));
+    await after(8000);
+    expect(presented()).toEqual(['a']);
+    appState.change('active');
+    await settle();
+    expect(presented()).toEqual([]);
+  });
+
+  it('gives a pushed offer that the sheet shows no banner, and an offer announced before no second one', async () => {
+    await start({ serverOnline: true });
+    offersAre(offer('a', 60));
+    await after(0);
+    const shown = await notificationsMock.push({ title: 'Yeni iş', data: { shipment_id: 'a' } }, true);
+    expect(shown).toMatchObject({ shouldShowBanner: false, shouldPlaySound: false });
+    const fresh = await notificationsMock.push({ title: 'Yeni iş', data: { shipment_id: 'z' } }, true);
+    expect(fresh).toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
+    const again = await notificationsMock.push({ title: 'Yeni iş', data: { shipment_id: 'z' } }, true);
+    expect(again).toMatchObject({ shouldShowBanner: false, shouldPlaySound: false });
   });
 });

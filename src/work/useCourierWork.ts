@@ -3,10 +3,11 @@
 // poll, notification taps, the return to the foreground), accepts and skips
 // offers, and keeps the active job and the earnings current. Home runs one for
 // as long as it is on screen and draws everything from the value it returns.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppState, Linking } from 'react-native';
 
 import { errorText } from '../backend/client';
+import { serverNow } from '../backend/clock';
 import {
   acceptOffer,
   courierSetOnline,
@@ -25,7 +26,14 @@ import {
   stopBackgroundTracking,
   watchForeground,
 } from './location';
-import { onNotificationTap, registerPushToken, type PushRegistration } from './notifications';
+import {
+  announceOffers,
+  dismissOfferNotifications,
+  onNotificationTap,
+  registerPushToken,
+  setShownOffer,
+  type PushRegistration,
+} from './notifications';
 
 export interface CourierWork {
   online: boolean;
@@ -60,8 +68,26 @@ const NOTICE = {
 
 const ACCEPT_FALLBACK = 'İş alınamadı. Tekrar dene.';
 
+// Offers lapse by the backend's clock, which may differ from the phone's.
 function isOpen(offer: Offer, skipped: ReadonlySet<string>, now: number): boolean {
   return !skipped.has(offer.shipment_id) && Date.parse(offer.expires_at) > now;
+}
+
+/** The longest delay a timer takes; a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Milliseconds until the offer lapses by the backend's clock, never more
+ * than the offer's own window: a phone clock far behind would otherwise wait
+ * for days, or overflow the timer so that it fires at once.
+ */
+export function expiryDelay(offer: Pick<Offer, 'sent_at' | 'expires_at'>, now: number): number {
+  const expires = Date.parse(offer.expires_at);
+  const window = expires - Date.parse(offer.sent_at);
+  const left = expires - now;
+  if (!Number.isFinite(left) || left <= 0) return 0;
+  const cap = Number.isFinite(window) ? Math.max(0, window) : MAX_TIMER_MS;
+  return Math.min(left, cap, MAX_TIMER_MS);
 }
 
 type Set_<T> = (value: T | ((previous: T) => T)) => void;
@@ -85,12 +111,14 @@ interface Core {
   skipped: Set<string>;
   /** Timers not tied to an activity (the hold of an accept error). */
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Background tracking is wanted but waits for the app to be in the foreground. */
+  trackingPending: boolean;
 }
 
 // Made once per controller: the operations keep their identity, so the owner
 // may register them once.
 function makeController(raw: Setters) {
-  const state: Core = { alive: true, skipped: new Set(), timers: new Set() };
+  const state: Core = { alive: true, skipped: new Set(), timers: new Set(), trackingPending: false };
   // Every state change goes through here, so nothing changes after the end.
   const guard =
     <T,>(setter: Set_<T>): Set_<T> =>
@@ -112,8 +140,37 @@ function makeController(raw: Setters) {
     const { data, error } = await myOffers();
     // A failed read empties the queue, which closes an open offer sheet.
     const rows = error ? [] : (data ?? []);
-    const now = Date.now();
-    set.offerQueue(rows.filter((offer) => isOpen(offer, state.skipped, now)));
+    const now = serverNow();
+    const open = rows.filter((offer) => isOpen(offer, state.skipped, now));
+    set.offerQueue(open);
+    // Out of sight, an offer is announced by a notification, once, whoever
+    // finds it first (this read or the background task).
+    if (state.alive && AppState.currentState !== 'active') announceOffers(open).catch(() => undefined);
+  }
+
+  /**
+   * Starts background tracking, now if the app is in the foreground, else on
+   * its next return there: the platform refuses to start the foreground
+   * service from the background. Gives false only when a start was refused.
+   */
+  async function startTracking(): Promise<boolean> {
+    if (AppState.currentState !== 'active') {
+      state.trackingPending = true;
+      return true;
+    }
+    state.trackingPending = false;
+    try {
+      await startBackgroundTracking();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The app came back to the foreground: a tracking start that waited runs now. */
+  async function resumePendingTracking(): Promise<void> {
+    if (!state.trackingPending) return;
+    if (!(await startTracking())) set.notice(NOTICE.trackingFailed);
   }
 
   async function reload(): Promise<void> {
@@ -150,15 +207,9 @@ function makeController(raw: Setters) {
       set.onlineOverride(true);
       void refetchOffers();
 
-      let tracking = false;
-      if (permission === 'always') {
-        try {
-          await startBackgroundTracking();
-          tracking = true;
-        } catch {
-          tracking = false;
-        }
-      }
+      // With "always", a start that must wait for the foreground counts as
+      // started; its refusal, if it comes, shows then.
+      const tracking = permission === 'always' && (await startTracking());
       if (!tracking) set.notice(permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed);
 
       let push: PushRegistration;
@@ -180,6 +231,7 @@ function makeController(raw: Setters) {
   async function goOffline(): Promise<void> {
     set.switching(true);
     set.notice(null);
+    state.trackingPending = false;
     try {
       await stopBackgroundTracking().catch(() => undefined);
       // Offline in the app whatever the backend answers.
@@ -222,6 +274,19 @@ function makeController(raw: Setters) {
     await declineOffer(offer.shipment_id);
   }
 
+  /**
+   * The courier may no longer work (suspended, or back under review): the
+   * shift ends as going offline ends it, without touching the switch state.
+   */
+  async function leaveWork(wasOnline: boolean): Promise<void> {
+    state.trackingPending = false;
+    await stopBackgroundTracking().catch(() => undefined);
+    set.offerQueue([]);
+    if (!wasOnline) return;
+    await courierSetOnline(false);
+    set.onlineOverride(false);
+  }
+
   function expire(offer: Offer): void {
     state.skipped.add(offer.shipment_id);
     set.offerQueue((queue) => queue.filter((o) => o.shipment_id !== offer.shipment_id));
@@ -237,13 +302,32 @@ function makeController(raw: Setters) {
     state.timers.clear();
   }
 
-  return { refetchOffers, reload, goOnline, goOffline, accept, decline, expire, begin, end };
+  return {
+    refetchOffers,
+    reload,
+    goOnline,
+    goOffline,
+    accept,
+    decline,
+    expire,
+    begin,
+    end,
+    startTracking,
+    resumePendingTracking,
+    leaveWork,
+  };
 }
 
+/**
+ * `barred`: the courier row says the courier may not work now (suspended,
+ * refused, back under review). A courier who is online then goes offline
+ * and tracking stops; the step alone (a failed read) never does that.
+ */
 export function useCourierWork(
   userId: string | null | undefined,
   serverOnline: boolean,
   ready: boolean,
+  barred = false,
 ): CourierWork {
   const [onlineOverride, setOnlineOverride] = useState<boolean | null>(null);
   const [switching, setSwitching] = useState(false);
@@ -269,6 +353,7 @@ export function useCourierWork(
 
   const online = onlineOverride ?? serverOnline;
   const firstOffer = offerQueue[0] ?? null;
+  const offer = active ? null : firstOffer;
 
   // The controller's life.
   useEffect(() => {
@@ -285,7 +370,9 @@ export function useCourierWork(
     };
     const timer = setTimeout(refresh, 0);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') refresh();
+      if (state !== 'active') return;
+      refresh();
+      void ops.resumePendingTracking();
     });
     return () => {
       clearTimeout(timer);
@@ -326,23 +413,61 @@ export function useCourierWork(
     };
   }, [ready, online]);
 
-  // Tracking resume follows the backend's flag, not `online`: whenever the
-  // backend has the courier online, background tracking should run. Only
-  // going offline stops it.
+  // Tracking resume follows the backend's flag: whenever the backend has the
+  // courier online, background tracking should run, except after this
+  // controller itself took the courier offline (the flag it has may be older
+  // than that). Only going offline, leaving work or ending the shift stop it.
+  const resume = ready && serverOnline && onlineOverride !== false && !barred;
   useEffect(() => {
-    if (!ready || !serverOnline) return;
-    startBackgroundTracking().catch(() => undefined);
-  }, [ready, serverOnline]);
+    if (!resume) return;
+    void ops.startTracking();
+  }, [ops, resume]);
 
-  // Offer expiry: the first offer leaves the queue at its `expires_at`. The
-  // delay is computed afresh whenever the first offer changes, so the moment
-  // of expiry does not move.
+  // A courier who may no longer work leaves the shift once.
+  const onlineNow = useRef(online);
+  useEffect(() => {
+    onlineNow.current = online;
+  }, [online]);
+  useEffect(() => {
+    if (!barred) return;
+    void ops.leaveWork(onlineNow.current);
+  }, [ops, barred]);
+
+  // Offer expiry: the first offer leaves the queue when it lapses by the
+  // backend's clock. The delay is computed afresh whenever the first offer
+  // changes, so the moment of expiry does not move.
   useEffect(() => {
     if (!firstOffer) return;
-    const delay = Math.max(0, Date.parse(firstOffer.expires_at) - Date.now());
-    const timer = setTimeout(() => ops.expire(firstOffer), delay);
+    const timer = setTimeout(() => ops.expire(firstOffer), expiryDelay(firstOffer, serverNow()));
     return () => clearTimeout(timer);
   }, [ops, firstOffer]);
+
+  // An offer that left the queue (lapsed, taken, declined, gone offline)
+  // needs no notification any more.
+  const queued = useRef<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    const now = new Set(offerQueue.map((o) => o.shipment_id));
+    const left = [...queued.current].filter((id) => !now.has(id));
+    queued.current = now;
+    void dismissOfferNotifications(left);
+  }, [offerQueue]);
+
+  // The offer on screen: no banner for it, and its notification goes once
+  // the courier can see the sheet.
+  const shownId = ready ? (offer?.shipment_id ?? null) : null;
+  useEffect(() => {
+    if (shownId === null) return;
+    setShownOffer(shownId);
+    const clearTray = () => void dismissOfferNotifications([shownId]);
+    if (AppState.currentState === 'active') clearTray();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') clearTray();
+    });
+    return () => {
+      subscription.remove();
+      setShownOffer(null);
+    };
+  }, [shownId]);
 
   return {
     online,
@@ -350,7 +475,7 @@ export function useCourierWork(
     notice,
     goOnline: ops.goOnline,
     goOffline: ops.goOffline,
-    offer: active ? null : firstOffer,
+    offer,
     accept: ops.accept,
     decline: ops.decline,
     accepting,

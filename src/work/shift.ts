@@ -1,0 +1,32 @@
+// Ending a courier's shift on this phone before the session goes: a courier
+// who signs out must not stay online, tracked and reachable by pushes.
+import { courierSetOnline, writePushToken } from '../backend/operations';
+import type { UserId } from '../core/records';
+import { stopBackgroundTracking, stopForegroundWatches } from './location';
+
+/** How long signing out waits for the backend; past it, the backend's own stale check ends the shift. */
+export const SHIFT_END_TIME_LIMIT_MS = 8000;
+
+/**
+ * Stops every position report (the foreground watches and background
+ * tracking), tells the backend the courier is offline and clears this
+ * phone's push token from the courier's row. Best effort: it never fails and
+ * never takes longer than the time limit.
+ */
+export async function endShift(userId: UserId): Promise<void> {
+  stopForegroundWatches();
+  const steps = (async () => {
+    await stopBackgroundTracking().catch(() => undefined);
+    await courierSetOnline(false);
+    await writePushToken(userId, null);
+  })().catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SHIFT_END_TIME_LIMIT_MS);
+  });
+  try {
+    await Promise.race([steps, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,124 @@
+// Signing out, and an account that may no longer work, end the courier's
+// shift: offline on the backend, no position reports, no push token.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { LOCATION_TASK } from '../src/work/location';
+import { SHIFT_END_TIME_LIMIT_MS } from '../src/work/shift';
+import { backend } from './backend';
+import { T0 } from './homeFixtures';
+import { locationApi, locationMock, resetPlatform } from './platform';
+import { renderApp, seedAccount, settleApp } from './render';
+
+const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
+const tracking = () => locationMock.state.started.has(LOCATION_TASK);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  resetPlatform();
+  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** An approved courier whom the backend counts as online, with the app open on Home. */
+async function onlineCourier() {
+  const seeded = await seedAccount({ courier: { is_online: true } });
+  const row = backend.rows('couriers')[0]!;
+  row.push_token = 'ExponentPushToken[phone]';
+  backend.rpc('courier_set_online', (p) => {
+    row.is_online = p.p_online === true;
+    return { data: null };
+  });
+  const app = await renderApp({ allRoutes: true });
+  await settleApp();
+  await settleApp();
+  expect(tracking()).toBe(true);
+  expect(locationMock.activeWatches()).toHaveLength(1);
+  return { ...seeded, app, row };
+}
+
+async function signOutOnEarnings() {
+  await act(async () => router.push('/kazanc'));
+  await settleApp();
+  await press('Çıkış yap');
+  await settleApp();
+  await settleApp();
+}
+
+describe('signing out while online', () => {
+  it('goes offline, stops tracking and the watch, and clears the push token before the session ends', async () => {
+    const { app, row } = await onlineCourier();
+    await signOutOnEarnings();
+
+    expect(app.getPathname()).toBe('/giris');
+    const names = backend.calls.map((c) => c.name);
+    const offline = names.indexOf('courier_set_online');
+    expect(offline).toBeGreaterThanOrEqual(0);
+    expect(backend.calls[offline]!.params).toEqual({ p_online: false });
+    expect(offline).toBeLessThan(names.indexOf('logout'));
+    expect(row.is_online).toBe(false);
+    expect(row.push_token).toBeNull();
+    expect(tracking()).toBe(false);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+
+    // Nothing of the shift goes on afterwards.
+    const before = backend.calls.length;
+    locationMock.move(41.0, 29.1);
+    await settleApp(60_000);
+    expect(backend.calls.slice(before).map((c) => c.name)).toEqual([]);
+  });
+
+  it('without a connection still ends the shift on the phone and signs out', async () => {
+    const { app } = await onlineCourier();
+    backend.offline(true);
+    await signOutOnEarnings();
+    expect(app.getPathname()).toBe('/giris');
+    expect(tracking()).toBe(false);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+  });
+
+  it('on a connection that never answers, signs out once the time limit has passed', async () => {
+    const { app } = await onlineCourier();
+    const held = backend.hold('courier_set_online');
+    await act(async () => router.push('/kazanc'));
+    await settleApp();
+    await press('Çıkış yap');
+    await settleApp(SHIFT_END_TIME_LIMIT_MS - 100);
+    expect(backend.callsTo('logout')).toHaveLength(0);
+    await settleApp(100);
+    await settleApp();
+    expect(backend.callsTo('logout')).toHaveLength(1);
+    expect(app.getPathname()).toBe('/giris');
+    held.release();
+  });
+});
+
+describe('an account that may no longer work', () => {
+  it.each(['suspended', 'pending'])('goes offline and stops tracking when the row turns %s', async (status) => {
+    const { row } = await onlineCourier();
+    row.status = status;
+    // Home reads the rows again on its next focus.
+    await act(async () => router.push('/profil'));
+    await settleApp();
+    await act(async () => router.back());
+    await settleApp();
+    await settleApp();
+
+    expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
+    expect(row.is_online).toBe(false);
+    expect(tracking()).toBe(false);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+  });
+
+  it('keeps working when a read of the rows fails', async () => {
+    await onlineCourier();
+    backend.failTable('couriers', { code: '08006', message: 'connection failure', status: 503 });
+    await act(async () => router.push('/profil'));
+    await settleApp();
+    await act(async () => router.back());
+    await settleApp();
+    expect(backend.callsTo('courier_set_online')).toHaveLength(0);
+    expect(tracking()).toBe(true);
+  });
+});
