@@ -52,6 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           locationAlwaysPermission: LOCATION_TEXT,
           locationWhenInUsePermission:
             'Zarvo Razid, sana en yakın işleri gösterebilmek için konumunu kullanır.',
+          isIosBackgroundLocationEnabled: true,
           isAndroidBackgroundLocationEnabled: true,
           isAndroidForegroundServiceEnabled: true,
         },

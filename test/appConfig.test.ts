@@ -67,3 +67,38 @@ describe('build configuration', () => {
     expect(plugins).toEqual(expect.arrayContaining(['expo-router', 'expo-location', 'expo-notifications', 'expo-image-picker']));
   });
 });
+
+describe('what the native projects are given', () => {
+  // The config plugins run as prebuild runs them, without writing any files.
+  const introspected = (() => {
+    let cached: { ios?: { infoPlist?: Record<string, unknown> }; android?: { permissions?: string[] } } | null = null;
+    return () => {
+      if (!cached) {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { execFileSync } = require('child_process') as typeof import('child_process');
+        const cli = require.resolve('expo/bin/cli');
+        const out = execFileSync(process.execPath, [cli, 'config', '--type', 'introspect', '--json'], {
+          cwd: `${__dirname}/..`,
+          encoding: 'utf8',
+          env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+        });
+        cached = JSON.parse(out);
+      }
+      return cached!;
+    };
+  })();
+
+  it('lets iOS deliver location in the background', () => {
+    expect(introspected().ios?.infoPlist?.UIBackgroundModes).toEqual(expect.arrayContaining(['location']));
+  });
+
+  it('gives Android background location and its foreground service', () => {
+    expect(introspected().android?.permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+      ]),
+    );
+  });
+});

@@ -95,6 +95,23 @@ describe('start-up', () => {
     expect(documents.query).toEqual({ select: 'type,status,file_path', courier_id: `eq.${user.id}` });
   });
 
+  it.each`
+    stored                           | expiredBy
+    ${'a valid session'}             | ${0}
+    ${'a session whose token ran out'} | ${2 * 3600_000}
+  `('with $stored reads each row once, also when the restored session comes as an event too', async ({ expiredBy }) => {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    jest.setSystemTime(Date.now() + expiredBy);
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    await settle();
+    await settle();
+    expect(result.current.courier?.id).toBe(user.id);
+    expect(['profiles', 'couriers', 'courier_documents'].map((t) => backend.callsTo(t).length)).toEqual([1, 1, 1]);
+    expect(backend.callsTo('token:refresh_token')).toHaveLength(expiredBy ? 1 : 0);
+  });
+
   it('an account with a profile but no courier row has no courier and no documents', async () => {
     const user = seedCourier({ courier: false });
     await backend.signInAs(user.id);

@@ -69,6 +69,11 @@ function userOf(session: Session | null): string | null {
   return session?.user.id ?? null;
 }
 
+/** Which session a load is for: the account and its access token. */
+function loadKey(session: Session | null): string {
+  return session ? `${session.user.id} ${session.access_token}` : '';
+}
+
 export interface AuthProviderProps {
   children?: ReactNode;
   /**
@@ -87,21 +92,39 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   }, [beforeSignOut]);
   // The session last published, read by loads when they finish.
   const current = useRef<Session | null>(null);
+  // The session of the last load started. An auth event that reports the very
+  // session already loaded or being loaded (the restored session at start-up
+  // reaches the store both as the stored-session answer and as an event)
+  // reads nothing again.
+  const lastLoad = useRef<{ key: string; done: Promise<void> } | null>(null);
 
   const publishSession = useCallback((session: Session | null) => {
     current.current = session;
     setState((s) => (s.session === session ? s : { ...s, session }));
   }, []);
 
-  const loadAccount = useCallback(async (session: Session | null) => {
-    const rows = await readRows(session);
-    // Loads are neither queued nor cancelled. One whose account is no longer
-    // the signed-in one (a sign-out or another sign-in came in meanwhile)
-    // publishes nothing, so a signed-out account's rows never come back.
-    // A token refresh keeps the user, so its older load still counts.
-    if (userOf(current.current) !== userOf(session)) return;
-    setState((s) => ({ ...s, ...rows }));
+  const loadAccount = useCallback((session: Session | null) => {
+    const done = (async () => {
+      const rows = await readRows(session);
+      // Loads are neither queued nor cancelled. One whose account is no longer
+      // the signed-in one (a sign-out or another sign-in came in meanwhile)
+      // publishes nothing, so a signed-out account's rows never come back.
+      // A token refresh keeps the user, so its older load still counts.
+      if (userOf(current.current) !== userOf(session)) return;
+      setState((s) => ({ ...s, ...rows }));
+    })();
+    lastLoad.current = { key: loadKey(session), done };
+    return done;
   }, []);
+
+  /** Loads for the session unless its load has already started. */
+  const loadOnce = useCallback(
+    (session: Session | null) => {
+      const last = lastLoad.current;
+      return last && last.key === loadKey(session) ? last.done : loadAccount(session);
+    },
+    [loadAccount],
+  );
 
   useEffect(() => {
     let mounted = true;
@@ -113,7 +136,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     const unsubscribe = onAuthEvent((_event, session) => {
       eventSeen = true;
       publishSession(session);
-      setTimeout(() => void loadAccount(session), 0);
+      setTimeout(() => void loadOnce(session), 0);
     });
 
     void (async () => {
@@ -122,7 +145,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       // An event that came in first is at least as new as the stored answer.
       const session = eventSeen ? current.current : stored.error ? null : stored.data;
       publishSession(session);
-      await loadAccount(session);
+      await loadOnce(session);
       if (mounted) setState((s) => (s.ready ? s : { ...s, ready: true }));
     })();
 
@@ -130,7 +153,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       mounted = false;
       unsubscribe();
     };
-  }, [loadAccount, publishSession]);
+  }, [loadOnce, publishSession]);
 
   const { session } = state;
   const refresh = useCallback(() => loadAccount(session), [loadAccount, session]);

@@ -233,6 +233,15 @@ describe('authentication', () => {
     expect((await getCurrentUser()).data).toEqual({ id: USER });
   });
 
+  it('cannot tell the current user without a connection', async () => {
+    await backend.signInAs(USER);
+    await readStoredSession();
+    backend.offline(true);
+    expect((await getCurrentUser()).error).not.toBeNull();
+    backend.offline(false);
+    expect((await getCurrentUser()).data).toEqual({ id: USER });
+  });
+
   it('keeps the stored session encrypted at rest', async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const AsyncStorage = require('@react-native-async-storage/async-storage').default;

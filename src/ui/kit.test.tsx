@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Body, Button, Card, ErrorText, Field, Screen, Title, Wordmark, wordmarkBarHeight } from './kit';
@@ -138,6 +138,29 @@ describe('Wordmark', () => {
   it('defaults to size 22', async () => {
     await render(<Wordmark />);
     expect(flat(screen.getByText('Zarvo')).fontSize).toBe(22);
+  });
+});
+
+describe('Screen', () => {
+  it('makes room for the keyboard, so the last button of a form stays above it', async () => {
+    await render(
+      <SafeAreaProvider>
+        <Screen>
+          <Button label="Giriş yap" onPress={() => undefined} />
+        </Screen>
+      </SafeAreaProvider>,
+    );
+    // The outermost view of the screen, the one the keyboard pushes up.
+    let room = screen.getByRole('button', { name: 'Giriş yap' });
+    while (room.parent?.parent) room = room.parent;
+    await act(async () => {
+      fireEvent(room, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
+    });
+    const keyboard = { endCoordinates: { screenX: 0, screenY: 340, width: 360, height: 300 }, duration: 0, easing: 'keyboard' };
+    await act(async () => {
+      DeviceEventEmitter.emit(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', keyboard);
+    });
+    expect(flat(room).paddingBottom).toBe(300);
   });
 });
 

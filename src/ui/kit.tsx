@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
+  KeyboardAvoidingView,
   Pressable,
   StyleSheet,
   Text,
@@ -30,13 +31,20 @@ const ERROR_TINT = 'rgba(255,92,92,0.14)';
 
 export type ScreenProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
 
-/** The root of a screen: the app's ground, clear of the status and navigation bars. */
+/**
+ * The root of a screen: the app's ground, clear of the status and navigation
+ * bars, and of the keyboard. Drawn edge to edge, Android no longer resizes
+ * the window for the keyboard, so the screen makes room itself: a form's
+ * last button ("Giriş yap", "Kaydet") stays above the keys.
+ */
 export function Screen({ children, style }: ScreenProps) {
   // Only top and bottom: the sides of a phone in portrait have no system bars.
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={[styles.screen, style]}>
-      {children}
-    </SafeAreaView>
+    <KeyboardAvoidingView behavior="padding" style={styles.keyboardRoom}>
+      <SafeAreaView edges={['top', 'bottom']} style={[styles.screen, style]}>
+        {children}
+      </SafeAreaView>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -210,6 +218,7 @@ export function Wordmark({ size = 22 }: WordmarkProps) {
 }
 
 const styles = StyleSheet.create({
+  keyboardRoom: { flex: 1, backgroundColor: colors.bg },
   screen: { flex: 1, backgroundColor: colors.bg },
   title: {
     fontFamily: fonts.display,

@@ -177,6 +177,19 @@ describe('background task', () => {
     expect(reports()).toEqual([[3, 3]]);
   });
 
+  it.each`
+    age         | reported
+    ${119_000}  | ${[[5, 5]]}
+    ${121_000}  | ${[]}
+  `('a batch whose newest location is $age ms old reports $reported', async ({ age, reported }) => {
+    appState.set('background');
+    const late = { data: { locations: [locationApi.position(4, 4, Date.now() - age - 5000), locationApi.position(5, 5, Date.now() - age)] } };
+    await taskManagerMock.run(LOCATION_TASK, late);
+    expect(reports()).toEqual(reported);
+    // The offers are looked at all the same.
+    expect(backend.callsTo('my_offers')).toHaveLength(1);
+  });
+
   it.each([
     ['an error', { error: { code: 1, message: 'denied' }, data: null }],
     ['no locations', { data: { locations: [] } }],
