@@ -25,6 +25,8 @@ export interface PickerControl {
   nextCancel(): void;
   /** Queues a raw picker result (for an empty asset list and the like). */
   nextResult(result: ImagePickerResult): void;
+  /** Queues a launch that fails with this error, as the native picker's own failures do. */
+  nextFailure(error: Error): void;
   /** Camera and library launches, oldest first. */
   readonly launches: PickerLaunch[];
   readonly cameraPermissionRequests: number;
@@ -34,7 +36,7 @@ export interface PickerControl {
 
 const state = {
   granted: true,
-  queue: [] as ImagePickerResult[],
+  queue: [] as (ImagePickerResult | Error)[],
   launches: [] as PickerLaunch[],
   cameraRequests: 0,
   libraryRequests: 0,
@@ -55,7 +57,9 @@ function asset(uri: string): ImagePickerAsset {
 
 async function launch(source: PickerSource, options?: ImagePickerOptions): Promise<ImagePickerResult> {
   state.launches.push({ source, options });
-  return state.queue.shift() ?? { canceled: true, assets: null };
+  const next = state.queue.shift() ?? { canceled: true, assets: null };
+  if (next instanceof Error) throw next;
+  return next;
 }
 
 export const picker: PickerControl = {
@@ -70,6 +74,9 @@ export const picker: PickerControl = {
   },
   nextResult(result) {
     state.queue.push(result);
+  },
+  nextFailure(error) {
+    state.queue.push(error);
   },
   get launches() {
     return state.launches;

@@ -164,6 +164,14 @@ describe('documents screen', () => {
       'Belge kaydedilemedi. Tekrar dene.',
       { uploads: 1 },
     ],
+    ['the photo file cannot be read', () => backend.files.delete(PHOTO), 'Fotoğraf okunamadı. Tekrar dene.', { uploads: 0 }],
+    [
+      // The picker's own text is not for the courier: the screen's sentence stands in.
+      'the camera fails with a text of its own',
+      () => picker.nextFailure(new Error('Failed to pick media')),
+      'Belge kaydedilemedi. Tekrar dene.',
+      { uploads: 0 },
+    ],
   ])('shows why when %s and keeps the old status', async (_case, breakIt, shown, { uploads }) => {
     await seedAccount({ courier: { status: 'pending' }, documents: [] });
     backend.files.set(PHOTO, new Uint8Array(100));

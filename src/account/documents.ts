@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { takePhoto, uploadPhoto, type PhotoSource } from '../backend/photos';
 import { upsertDocument } from '../backend/operations';
+import { courierError, sentenceFor } from '../core/errors';
 import { isGoodsVehicle } from '../core/format';
 import type { CourierDocument, DocumentType } from '../core/records';
 import type { ColorKey } from '../ui/theme';
@@ -75,10 +76,6 @@ export function documentPath(userId: string, type: string): string {
 
 const ROW_NOT_SAVED = 'Belge kaydedilemedi. Tekrar dene.';
 
-function messageOf(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
-}
-
 /** One document upload at a time: photo, storage, row, then a fresh read of the account. */
 export function useDocumentUpload() {
   const { session, refresh } = useAuth();
@@ -100,10 +97,10 @@ export function useDocumentUpload() {
         setUploading(type);
         const path = await uploadPhoto('courier-docs', documentPath(userId, type), uri);
         const { error: failure } = await upsertDocument(userId, type, path);
-        if (failure) throw new Error(ROW_NOT_SAVED);
+        if (failure) throw courierError(ROW_NOT_SAVED);
         await refresh();
       } catch (thrown) {
-        setError(messageOf(thrown));
+        setError(sentenceFor(thrown, ROW_NOT_SAVED));
       } finally {
         running.current = false;
         setUploading(null);

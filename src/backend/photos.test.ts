@@ -2,6 +2,7 @@ import type { ImagePickerResult } from 'expo-image-picker';
 
 import { backend } from '../../test/backend';
 import { picker } from '../../test/picker';
+import { sentenceFor } from '../core/errors';
 import { takePhoto, uploadPhoto, type PhotoSource } from './photos';
 
 const PICKER_OPTIONS = { mediaTypes: ['images'], quality: 0.45, exif: false, allowsEditing: false };
@@ -92,10 +93,19 @@ describe('uploadPhoto', () => {
     );
   });
 
-  it('passes a failed file read on unchanged and uploads nothing', async () => {
-    await expect(uploadPhoto('courier-docs', 'user-1/license.jpg', 'file:///cache/gone.jpg')).rejects.toThrow(
-      'Network request failed: no file at file:///cache/gone.jpg',
-    );
+  it('fails with its own sentence when the file cannot be read, and uploads nothing', async () => {
+    const failure = await uploadPhoto('courier-docs', 'user-1/license.jpg', 'file:///cache/gone.jpg').catch((e: unknown) => e);
+    // The file read's own text names the path; the courier gets a sentence.
+    expect(sentenceFor(failure, 'fallback')).toBe('Fotoğraf okunamadı. Tekrar dene.');
     expect(backend.callsTo('courier-docs', 'upload')).toEqual([]);
+  });
+
+  it('fails with sentences the screens may show', async () => {
+    backend.failStorage();
+    const failure = await uploadPhoto('courier-docs', 'user-1/license.jpg', 'file:///cache/photo.jpg').catch((e: unknown) => e);
+    expect(sentenceFor(failure, 'fallback')).toBe('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    picker.setCameraPermission(false);
+    const refused = await takePhoto().catch((e: unknown) => e);
+    expect(sentenceFor(refused, 'fallback')).toBe('Kamera izni verilmedi. Ayarlardan Zarvo Razid için kamerayı aç.');
   });
 });

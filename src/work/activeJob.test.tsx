@@ -319,6 +319,30 @@ describe('working a job', () => {
     expect(screen.getByText('Alışa git')).toBeTruthy();
   });
 
+  it.each([
+    ['the photo file cannot be read', () => backend.files.delete(PHOTO), 'Fotoğraf okunamadı. Tekrar dene.'],
+    [
+      'the camera fails with a text of its own',
+      () => picker.nextFailure(new Error('Call to function ExponentImagePicker.launchCameraAsync has been rejected.')),
+      'Kaydedilemedi. İnternet bağlantını kontrol et.',
+    ],
+  ])('shows only its own sentence when %s, and records nothing', async (_, breakIt, shown) => {
+    await signedIn();
+    serveJob(JOB);
+    await openJob();
+    breakIt();
+    picker.nextPhoto(PHOTO);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText(shown);
+    expect(screen.queryByText(/file:|ExponentImagePicker/)).toBeNull();
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
   it('uploads nothing when the auth service gives no current user', async () => {
     serveJob(JOB); // no stored session: the lookup finds no user
     await openJob();

@@ -13,6 +13,7 @@ import {
   myActiveShipment,
 } from '../backend/operations';
 import { PHOTO_UPLOAD_FAILED, takePhoto, uploadPhoto } from '../backend/photos';
+import { courierError, sentenceFor } from '../core/errors';
 import type { ActiveShipment, Money } from '../core/records';
 import { goHome } from '../ui/leave';
 import { jobStage, type PhotoName } from './jobStage';
@@ -24,16 +25,12 @@ export function deliveryPhotoPath(userId: string, shipmentId: string, photo: Pho
   return `${userId}/${shipmentId}/${photo}.jpg`;
 }
 
-function messageOf(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
-}
-
 /** Uploads a stage photo under the signed-in user's folder and yields its path. */
 async function uploadStagePhoto(shipmentId: string, photo: PhotoName, uri: string): Promise<string> {
   const { data: user } = await getCurrentUser();
   // Without a user the path would land outside any courier's folder; the
   // courier sees the upload sentence and can try again.
-  if (!user?.id) throw new Error(PHOTO_UPLOAD_FAILED);
+  if (!user?.id) throw courierError(PHOTO_UPLOAD_FAILED);
   return uploadPhoto('delivery-photos', deliveryPhotoPath(user.id, shipmentId, photo), uri);
 }
 
@@ -103,12 +100,12 @@ export function useActiveJob(): ActiveJob {
         }
         setBusy(true);
         const { error: refused } = await record(shipment.id, photoPath);
-        if (refused) throw new Error(errorText(refused, NOT_RECORDED));
+        if (refused) throw courierError(errorText(refused, NOT_RECORDED));
         // Read before the reload: after delivery the shipment no longer comes back.
         if (!pickup) setReceipt(shipment.price_try);
         await load();
       } catch (thrown) {
-        if (mounted.current) setError(messageOf(thrown));
+        if (mounted.current) setError(sentenceFor(thrown, NOT_RECORDED));
       } finally {
         advancing.current = false;
         if (mounted.current) setBusy(false);
