@@ -2,8 +2,14 @@
 // permission is granted and every picker call is cancelled; a test queues what
 // the next calls return with `picker.nextPhoto(uri)` / `picker.nextCancel()`.
 // Every launch and permission request is recorded.
+//
+// As on Android, a photo taken while the system destroyed the app behind the
+// camera (`picker.nextPhotoAfterKill(uri)`: that launch never answers) waits
+// in the module as the pending result: `getPendingResultAsync` hands it out
+// once and then answers null. Only a successful pick is kept that way.
 import type {
   ImagePickerAsset,
+  ImagePickerErrorResult,
   ImagePickerOptions,
   ImagePickerResult,
   PermissionResponse,
@@ -25,6 +31,18 @@ export interface PickerControl {
   nextCancel(): void;
   /** Queues a raw picker result (for an empty asset list and the like). */
   nextResult(result: ImagePickerResult): void;
+  /** Queues a launch that fails with this error, as the native picker's own failures do. */
+  nextFailure(error: Error): void;
+  /**
+   * Queues a launch during which the system destroys the app: the launch never
+   * answers, and the photo with this URI becomes the pending result.
+   */
+  nextPhotoAfterKill(uri: string): void;
+  /** As above, but the courier cancelled: like the native module, nothing is kept. */
+  nextCancelAfterKill(): void;
+  /** What `getPendingResultAsync` would answer now (for an error result, say). */
+  setPendingResult(result: ImagePickerResult | ImagePickerErrorResult | null): void;
+  readonly pendingResult: ImagePickerResult | ImagePickerErrorResult | null;
   /** Camera and library launches, oldest first. */
   readonly launches: PickerLaunch[];
   readonly cameraPermissionRequests: number;
@@ -34,7 +52,8 @@ export interface PickerControl {
 
 const state = {
   granted: true,
-  queue: [] as ImagePickerResult[],
+  queue: [] as (ImagePickerResult | Error | { killedWith: ImagePickerResult })[],
+  pending: null as ImagePickerResult | ImagePickerErrorResult | null,
   launches: [] as PickerLaunch[],
   cameraRequests: 0,
   libraryRequests: 0,
@@ -55,7 +74,14 @@ function asset(uri: string): ImagePickerAsset {
 
 async function launch(source: PickerSource, options?: ImagePickerOptions): Promise<ImagePickerResult> {
   state.launches.push({ source, options });
-  return state.queue.shift() ?? { canceled: true, assets: null };
+  const next = state.queue.shift() ?? { canceled: true, assets: null };
+  if (next instanceof Error) throw next;
+  if ('killedWith' in next) {
+    // Only a successful pick is kept for `getPendingResultAsync`.
+    if (!next.killedWith.canceled) state.pending = next.killedWith;
+    return new Promise<never>(() => undefined);
+  }
+  return next;
 }
 
 export const picker: PickerControl = {
@@ -71,6 +97,21 @@ export const picker: PickerControl = {
   nextResult(result) {
     state.queue.push(result);
   },
+  nextFailure(error) {
+    state.queue.push(error);
+  },
+  nextPhotoAfterKill(uri) {
+    state.queue.push({ killedWith: { canceled: false, assets: [asset(uri)] } });
+  },
+  nextCancelAfterKill() {
+    state.queue.push({ killedWith: { canceled: true, assets: null } });
+  },
+  setPendingResult(result) {
+    state.pending = result;
+  },
+  get pendingResult() {
+    return state.pending;
+  },
   get launches() {
     return state.launches;
   },
@@ -83,6 +124,7 @@ export const picker: PickerControl = {
   reset() {
     state.granted = true;
     state.queue = [];
+    state.pending = null;
     state.launches = [];
     state.cameraRequests = 0;
     state.libraryRequests = 0;
@@ -113,6 +155,12 @@ export function launchCameraAsync(options?: ImagePickerOptions): Promise<ImagePi
 
 export function launchImageLibraryAsync(options?: ImagePickerOptions): Promise<ImagePickerResult> {
   return launch('library', options);
+}
+
+export async function getPendingResultAsync(): Promise<ImagePickerResult | ImagePickerErrorResult | null> {
+  const pending = state.pending;
+  state.pending = null;
+  return pending;
 }
 
 export enum MediaTypeOptions {

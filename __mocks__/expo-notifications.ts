@@ -105,9 +105,14 @@ export const notificationsMock = {
     tapListeners.clear();
     receivedListeners.clear();
   },
-  /** The courier taps a notification carrying `data`. */
+  /**
+   * The courier taps a notification carrying `data`. As on the phone, the tap
+   * also becomes the last response until it is cleared.
+   */
   tap(data: Record<string, unknown> = {}): void {
-    for (const listener of [...tapListeners]) listener(response(data));
+    const tapped = response(data);
+    state.lastResponse = tapped;
+    for (const listener of [...tapListeners]) listener(tapped);
   },
   /** The app was opened by a tap on a notification carrying `data`. */
   openedBy(data: Record<string, unknown> | null): void {
@@ -202,13 +207,18 @@ export const addNotificationReceivedListener = jest.fn((listener: (n: unknown) =
   return { remove: () => receivedListeners.delete(listener) };
 });
 
+// The last response stays until it is cleared: every later read, a remounted
+// root's too, gets it again.
 export const getLastNotificationResponseAsync = jest.fn(async () => state.lastResponse);
 export const getLastNotificationResponse = jest.fn(() => state.lastResponse);
-export const clearLastNotificationResponseAsync = jest.fn(async () => {
+export const clearLastNotificationResponse = jest.fn((): void => {
+  state.lastResponse = null;
+});
+export const clearLastNotificationResponseAsync = jest.fn(async (): Promise<void> => {
   state.lastResponse = null;
 });
 
 export const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
 
 // Call records start afresh with every reset.
-const recorded = [getPresentedNotificationsAsync, dismissNotificationAsync, dismissAllNotificationsAsync, setNotificationHandler, setNotificationChannelAsync, getNotificationChannelAsync, getPermissionsAsync, requestPermissionsAsync, getExpoPushTokenAsync, scheduleNotificationAsync, addNotificationResponseReceivedListener, addNotificationReceivedListener, getLastNotificationResponseAsync, getLastNotificationResponse, clearLastNotificationResponseAsync];
+const recorded = [getPresentedNotificationsAsync, dismissNotificationAsync, dismissAllNotificationsAsync, setNotificationHandler, setNotificationChannelAsync, getNotificationChannelAsync, getPermissionsAsync, requestPermissionsAsync, getExpoPushTokenAsync, scheduleNotificationAsync, addNotificationResponseReceivedListener, addNotificationReceivedListener, getLastNotificationResponseAsync, getLastNotificationResponse, clearLastNotificationResponse, clearLastNotificationResponseAsync];

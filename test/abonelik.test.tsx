@@ -20,7 +20,8 @@ const PLANS = [
   { months: 6, price: 2700 },
 ];
 
-const CHECKOUT = 'https://pay.test/checkout/42';
+// The site answers with a checkout page on its own host.
+const CHECKOUT = 'https://site.test/odeme/checkout/42';
 const PAID = 'duzuduraze://abonelik?durum=tamam';
 
 let userId: string;
@@ -64,6 +65,7 @@ beforeEach(() => {
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   browser.resetWebBrowser();
   backend.rpc('subscription_plans', { data: PLANS });
+  backend.web.payment = { status: 200, body: { url: CHECKOUT } };
 });
 
 afterEach(() => {
@@ -230,14 +232,39 @@ describe('links', () => {
   });
 });
 
+const CHECKING = 'Ödemeni kontrol ediyoruz; tamamladıysan yeni bitiş tarihin birazdan burada görünür.';
+const UNFINISHED = 'Ödeme tamamlanmadı. Kartından para çekilmedi, tekrar deneyebilirsin.';
+
+/** The site records a payment: the subscription now ends on `until`. */
+function extendTo(until: string, months = 1) {
+  backend.setRows('couriers', [{ ...backend.rows('couriers')[0], subscription_until: until }]);
+  backend.setRows('subscription_payments', [
+    paymentRow({ months, amount_try: String(months * 500), paid_at: '2024-05-10T08:59:00Z', period_until: until }),
+  ]);
+}
+
+/** Presses pay; the checkout stays in front until `finish`. */
+async function startCheckout() {
+  const opened = browser.authSessionCalls.length;
+  browser.holdAuthSessions();
+  await fireEvent.press(payButton());
+  await settleApp();
+  expect(browser.authSessionCalls).toHaveLength(opened + 1);
+}
+
+async function finish(answer: Parameters<typeof browser.finishAuthSession>[0]) {
+  await act(async () => browser.finishAuthSession(answer));
+  await settleApp();
+}
+
+const alertedPaid = () => alerts.mock.calls.some(([title]) => title === 'Ödeme alındı');
+
 describe('card payment', () => {
   it('pays for three months on the checkout and shows the new date after reading again', async () => {
     await setUp({ subscription_until: '2024-05-13' });
-    backend.web.payment = { status: 200, body: { url: CHECKOUT } };
-    browser.holdAuthSessions();
     await openSubscription();
     await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
-    await fireEvent.press(payButton());
+    await startCheckout();
 
     const [start] = backend.callsTo('/api/abonelik/odeme', 'web');
     expect(start?.body).toEqual({ months: 3 });
@@ -246,56 +273,142 @@ describe('card payment', () => {
     expect(within(payButton()).getByTestId('button-spinner')).toBeOnTheScreen();
 
     // The site records the payment and extends the subscription meanwhile.
-    backend.setRows('couriers', [{ ...backend.rows('couriers')[0], subscription_until: '2024-08-13' }]);
-    backend.setRows('subscription_payments', [paymentRow({ months: 3, amount_try: '1500.00', paid_at: '2024-05-10T08:59:00Z' })]);
+    extendTo('2024-08-13', 3);
     let readsAtAlert = -1;
     alerts.mockImplementation(() => {
       readsAtAlert = backend.callsTo('couriers').length;
     });
     const readsBefore = backend.callsTo('couriers').length;
-    await act(async () => browser.finishAuthSession({ type: 'success', url: PAID }));
-    await settleApp();
+    await finish({ type: 'success', url: PAID });
 
     expect(alerts).toHaveBeenCalledWith('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
-    expect(readsAtAlert).toBe(readsBefore + 1);
+    // Told only after the courier row was read again (by the store and for the comparison).
+    expect(readsAtAlert).toBe(readsBefore + 2);
     expect(await screen.findByText('13 Ağustos 2024 tarihine kadar geçerli.')).toBeOnTheScreen();
     expect(screen.getByText('3 ay · Kart')).toBeOnTheScreen();
+    expect(screen.queryByText(CHECKING)).toBeNull();
     expect(screen.queryByTestId('button-spinner')).toBeNull();
   });
 
-  it('back on the return link without success: says the card was not charged', async () => {
-    await setUp();
-    browser.setAuthSessionResult({ type: 'success', url: 'duzuduraze://abonelik?durum=iptal' });
+  // What the browser answers against whether the end date moved: only the
+  // date decides that the payment went through.
+  it.each([
+    ['the return link with durum=tamam', true, null, { type: 'success', url: PAID }],
+    ['the return link without it', true, null, { type: 'success', url: 'duzuduraze://abonelik?durum=iptal' }],
+    ['a closed browser', true, null, { type: 'cancel' }],
+    // Android ends the session as "dismiss" when the app comes back, racing the return link.
+    ['a dismissed session', true, null, { type: 'dismiss' }],
+    ['the return link with durum=tamam', false, CHECKING, { type: 'success', url: PAID }],
+    ['the return link without it', false, UNFINISHED, { type: 'success', url: 'duzuduraze://abonelik?durum=iptal' }],
+    ['a closed browser', false, CHECKING, { type: 'cancel' }],
+    ['a dismissed session', false, CHECKING, { type: 'dismiss' }],
+  ] as const)('%s, date moved: %s (line under the plans: %p)', async (_, moved, shown, answer) => {
+    await setUp({ subscription_until: '2024-05-13' });
     await openSubscription();
-    await fireEvent.press(payButton());
-    await settleApp();
-    expect(
-      screen.getByText('Ödeme tamamlanmadı. Kartından para çekilmedi, tekrar deneyebilirsin.'),
-    ).toBeOnTheScreen();
-    expect(alerts).not.toHaveBeenCalled();
+    await startCheckout();
+    if (moved) extendTo('2024-06-13');
+    await finish(answer);
+
+    expect(alertedPaid()).toBe(moved);
+    if (moved) expect(alerts).toHaveBeenCalledWith('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
+    for (const text of [CHECKING, UNFINISHED]) {
+      if (text === shown) expect(screen.getByText(text)).toBeOnTheScreen();
+      else expect(screen.queryByText(text)).toBeNull();
+    }
     expect(screen.queryByTestId('button-spinner')).toBeNull();
   });
 
-  it('a closed browser shows nothing and reads again 3000 ms later, even after leaving the screen', async () => {
+  it('a return link opened by another app, with no new date, is never taken for a payment', async () => {
+    await setUp({ subscription_until: '2024-05-13' });
+    await openSubscription();
+    await startCheckout();
+    await finish({ type: 'success', url: PAID });
+    expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+
+    await settleApp(3000);
+    expect(alerts).not.toHaveBeenCalled();
+    expect(screen.getByText('3 gün kaldı')).toBeOnTheScreen();
+    expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+  });
+
+  it('a first subscription date counts as moved, an unreadable one proves nothing', async () => {
+    await setUp({ subscription_until: null });
+    await openSubscription();
+    await startCheckout();
+    extendTo('2024-06-10');
+    await finish({ type: 'dismiss' });
+    expect(alerts).toHaveBeenCalledWith('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
+
+    // The row cannot be read after the next checkout: no success on a guess.
+    alerts.mockClear();
+    await startCheckout();
+    backend.failTable('couriers');
+    await finish({ type: 'success', url: PAID });
+    expect(alerts).not.toHaveBeenCalled();
+    expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+  });
+
+  it('a payment the backend confirms a moment later is told once the re-read 3000 ms later sees it', async () => {
+    await setUp({ subscription_until: '2024-05-13' });
+    await openSubscription();
+    await startCheckout();
+    await finish({ type: 'dismiss' });
+    expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+    expect(alerts).not.toHaveBeenCalled();
+
+    await settleApp(1500);
+    extendTo('2024-06-13');
+    const courierReads = backend.callsTo('couriers').length;
+    await settleApp(1499);
+    expect(backend.callsTo('couriers')).toHaveLength(courierReads);
+    expect(alerts).not.toHaveBeenCalled();
+    await settleApp(1);
+
+    expect(alerts).toHaveBeenCalledWith('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
+    expect(screen.queryByText(CHECKING)).toBeNull();
+    expect(await screen.findByText('13 Haziran 2024 tarihine kadar geçerli.')).toBeOnTheScreen();
+  });
+
+  it('a closed browser reads again 3000 ms later even after leaving the screen, and then tells nothing', async () => {
     await setUp();
     browser.setAuthSessionResult({ type: 'cancel' });
     const app = await openSubscription();
     await fireEvent.press(payButton());
     await settleApp();
     expect(alerts).not.toHaveBeenCalled();
-    expect(screen.queryByText(/Ödeme tamamlanmadı/)).toBeNull();
+    expect(screen.getByText(CHECKING)).toBeOnTheScreen();
     expect(screen.queryByTestId('button-spinner')).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
     expect(app.getPathname()).toBe('/');
     const plans = backend.callsTo('subscription_plans').length;
     const courier = backend.callsTo('couriers').length;
+    extendTo('2024-06-13');
 
     await settleApp(2999);
     expect(backend.callsTo('subscription_plans')).toHaveLength(plans);
     await settleApp(1);
     expect(backend.callsTo('subscription_plans')).toHaveLength(plans + 1);
-    expect(backend.callsTo('couriers')).toHaveLength(courier + 1);
+    // The store's read and the one that compares the dates.
+    expect(backend.callsTo('couriers')).toHaveLength(courier + 2);
+    // The screen is gone: no dialog over Home.
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another host', 'https://pay.example/checkout/42'],
+    ['a host that only begins like the site', 'https://site.test.example/checkout/42'],
+    ['the site over plain http', 'http://site.test/odeme/checkout/42'],
+    ['a link into an app', 'duzuduraze://abonelik?durum=tamam'],
+  ])('a checkout address on %s is not opened', async (_, url) => {
+    await setUp();
+    backend.web.payment = { status: 200, body: { url } };
+    await openSubscription();
+    await fireEvent.press(payButton());
+    await settleApp();
+    expect(browser.authSessionCalls).toHaveLength(0);
+    expect(screen.getByText('Ödeme başlatılamadı. Bağlantını kontrol edip tekrar dene.')).toBeOnTheScreen();
+    expect(alerts).not.toHaveBeenCalled();
   });
 
   it('"not_ready" offers the support chat instead of an error', async () => {

@@ -154,6 +154,29 @@ describe('subscription notifications', () => {
     expect(app.getPathname()).toBe('/abonelik');
   });
 
+  it.each([
+    ['the tap that launched the app', 'launch'],
+    ['a tap while the app ran', 'running'],
+  ] as const)('%s opens the subscription screen once: a root mounted again starts on Home', async (_, when) => {
+    await seedAccount();
+    if (when === 'launch') notificationsMock.openedBy({ type: 'subscription' });
+    const first = await renderApp({ routes });
+    if (when === 'running') {
+      await screen.findByText('Ana ekran');
+      await act(async () => notificationsMock.tap({ type: 'subscription' }));
+    }
+    await screen.findByText('Abonelik ekranı');
+    await settleApp();
+    await first.unmount();
+
+    const second = await renderApp({ routes });
+    await screen.findByText('Ana ekran');
+    await settleApp();
+    expect(second.getPathname()).toBe('/');
+    expect(screen.queryByText('Abonelik ekranı')).toBeNull();
+    expect(notificationsMock.state.lastResponse).toBeNull();
+  });
+
   it('stops listening when the app closes', async () => {
     const app = await started();
     expect(notificationsMock.tapListenerCount()).toBe(1);

@@ -2,7 +2,7 @@
 // screen, pays for three months on the web checkout and sees the new date,
 // there and back on Home.
 import * as WebBrowser from 'expo-web-browser';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { backend } from './backend';
@@ -34,25 +34,8 @@ it('renews the subscription for three months from Home', async () => {
   backend.rpc('my_earnings', { data: [{ today_try: 350, today_count: 1, week_try: 1600, week_count: 4 }] });
   // The site answers with its checkout page; while the courier is on it, the
   // payment goes through and the backend extends the subscription.
-  backend.web.payment = (call) => {
-    if ((call.body as { months?: number }).months === 3) {
-      backend.setRows('couriers', [{ ...backend.rows('couriers')[0], subscription_until: '2024-08-13' }]);
-      backend.setRows('subscription_payments', [
-        {
-          id: 'pay-9',
-          courier_id: user.id,
-          months: 3,
-          amount_try: '1500.00',
-          method: 'card',
-          paid_at: '2024-05-10T09:00:00Z',
-          period_until: '2024-08-13',
-          status: 'paid',
-        },
-      ]);
-    }
-    return { status: 200, body: { url: 'https://pay.test/checkout/9' } };
-  };
-  browser.setAuthSessionResult({ type: 'success', url: 'duzuduraze://abonelik?durum=tamam' });
+  backend.web.payment = { status: 200, body: { url: 'https://site.test/odeme/checkout/9' } };
+  browser.holdAuthSessions();
 
   const app = await renderApp({ allRoutes: true, initialUrl: '/' });
   await fireEvent.press(await screen.findByText('Bu hafta'));
@@ -65,6 +48,22 @@ it('renews the subscription for three months from Home', async () => {
   await settleApp();
   await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
   await fireEvent.press(screen.getByRole('button', { name: 'Kartla öde · 1.500 TL' }));
+  await settleApp();
+  expect(backend.callsTo('/api/abonelik/odeme', 'web')[0]?.body).toEqual({ months: 3 });
+  backend.setRows('couriers', [{ ...backend.rows('couriers')[0], subscription_until: '2024-08-13' }]);
+  backend.setRows('subscription_payments', [
+    {
+      id: 'pay-9',
+      courier_id: user.id,
+      months: 3,
+      amount_try: '1500.00',
+      method: 'card',
+      paid_at: '2024-05-10T09:00:00Z',
+      period_until: '2024-08-13',
+      status: 'paid',
+    },
+  ]);
+  await act(async () => browser.finishAuthSession({ type: 'success', url: 'duzuduraze://abonelik?durum=tamam' }));
   await settleApp();
 
   expect(Alert.alert).toHaveBeenCalledWith('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');

@@ -7,7 +7,7 @@ import Belgeler from '../routes/belgeler';
 import { colors } from '../ui/theme';
 import { backend } from '../../test/backend';
 import { picker } from '../../test/picker';
-import { renderApp, seedAccount } from '../../test/render';
+import { renderApp, seedAccount, settleApp } from '../../test/render';
 import { declarationNote, missingCount, shownDocuments, statusLook } from './documents';
 
 const PHOTO = 'file:///cache/ImagePicker/license.jpg';
@@ -164,6 +164,14 @@ describe('documents screen', () => {
       'Belge kaydedilemedi. Tekrar dene.',
       { uploads: 1 },
     ],
+    ['the photo file cannot be read', () => backend.files.delete(PHOTO), 'Fotoğraf okunamadı. Tekrar dene.', { uploads: 0 }],
+    [
+      // The picker's own text is not for the courier: the screen's sentence stands in.
+      'the camera fails with a text of its own',
+      () => picker.nextFailure(new Error('Failed to pick media')),
+      'Belge kaydedilemedi. Tekrar dene.',
+      { uploads: 0 },
+    ],
   ])('shows why when %s and keeps the old status', async (_case, breakIt, shown, { uploads }) => {
     await seedAccount({ courier: { status: 'pending' }, documents: [] });
     backend.files.set(PHOTO, new Uint8Array(100));
@@ -200,6 +208,56 @@ describe('documents screen', () => {
     await screen.findByText('İnceleniyor');
     expect(screen.queryByTestId('button-spinner')).toBeNull();
     expect(button('Galeriden')).toBeEnabled();
+  });
+
+  describe('a photo taken while Android closed the app behind the camera', () => {
+    /** The courier taps "Fotoğraf çek"; the system destroys the app while the camera is open. */
+    async function killedBehindCamera() {
+      const first = await openFromHome();
+      picker.nextPhotoAfterKill(PHOTO);
+      await press('Fotoğraf çek');
+      await waitFor(() => expect(picker.launches).toHaveLength(1));
+      await first.unmount();
+    }
+
+    it('is uploaded and recorded for review once the screen is open again', async () => {
+      const { user } = await seedAccount({ courier: { status: 'pending' }, documents: [] });
+      backend.files.set(PHOTO, new Uint8Array(100));
+      await killedBehindCamera();
+
+      await openFromHome();
+      await screen.findByText('İnceleniyor');
+      expect(backend.callsTo('courier-docs', 'upload').map((c) => c.params.path)).toEqual([`${user.id}/license.jpg`]);
+      expect(backend.rows('courier_documents')).toEqual([
+        { courier_id: user.id, type: 'license', file_path: `${user.id}/license.jpg`, status: 'pending' },
+      ]);
+      expect(picker.launches).toHaveLength(1);
+      expect(picker.pendingResult).toBeNull();
+    });
+
+    it.each([
+      [
+        'the licence was approved meanwhile',
+        (userId: string) => backend.setRows('courier_documents', [{ ...licence('approved', userId), courier_id: userId }]),
+        'Onaylandı ✓',
+      ],
+      [
+        'another courier signed in on the phone',
+        () => seedAccount({ phone: '+905339998877', courier: { status: 'pending' }, documents: [] }),
+        'Yüklenmedi',
+      ],
+    ])('is left alone when %s', async (_, meanwhile, status) => {
+      const { user } = await seedAccount({ courier: { status: 'pending' }, documents: [] });
+      backend.files.set(PHOTO, new Uint8Array(100));
+      await killedBehindCamera();
+      await meanwhile(user.id);
+
+      await openFromHome();
+      await settleApp();
+      expect(screen.getByText(status)).toBeTruthy();
+      expect(backend.callsTo('courier-docs', 'upload')).toEqual([]);
+      expect(backend.callsTo('courier_documents', 'upsert')).toEqual([]);
+    });
   });
 
   it('points to the profile while the declaration is missing', async () => {

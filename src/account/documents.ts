@@ -1,9 +1,10 @@
 // The courier's document photos: which ones the screen offers, how each
 // review status reads, and the upload that records one for review.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { takePhoto, uploadPhoto, type PhotoSource } from '../backend/photos';
+import { recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose, type PhotoSource } from '../backend/photos';
 import { upsertDocument } from '../backend/operations';
+import { courierError, sentenceFor } from '../core/errors';
 import { isGoodsVehicle } from '../core/format';
 import type { CourierDocument, DocumentType } from '../core/records';
 import type { ColorKey } from '../ui/theme';
@@ -75,42 +76,90 @@ export function documentPath(userId: string, type: string): string {
 
 const ROW_NOT_SAVED = 'Belge kaydedilemedi. Tekrar dene.';
 
-function messageOf(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
+function documentPurpose(userId: string, type: DocumentType): PhotoPurpose {
+  return { kind: 'document', userId, type };
+}
+
+/** The kinds the screen still takes a photo for: shown, and not approved. */
+function uploadableTypes(
+  vehicleType: string | null | undefined,
+  documents: readonly CourierDocument[],
+): DocumentType[] {
+  const rows = documentsByType(documents);
+  return shownDocuments(vehicleType)
+    .map((kind) => kind.type)
+    .filter((type) => rows.get(type)?.status !== 'approved');
 }
 
 /** One document upload at a time: photo, storage, row, then a fresh read of the account. */
 export function useDocumentUpload() {
-  const { session, refresh } = useAuth();
+  const { session, courier, documents, refresh } = useAuth();
   const [uploading, setUploading] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   // The buttons are disabled while one runs; this also covers a second tap
   // that lands before the disabled state is drawn, and the open picker.
   const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
-  const upload = useCallback(
-    async (type: DocumentType, source: PhotoSource) => {
-      if (!session || running.current) return;
-      const userId = session.user.id;
+  /** `photo` yields the photo's URI, or null when the courier cancelled. */
+  const send = useCallback(
+    async (userId: string, type: DocumentType, photo: () => Promise<string | null>) => {
+      if (running.current) return;
       running.current = true;
       setError(null);
       try {
-        const uri = await takePhoto(source);
+        const uri = await photo();
         if (!uri) return;
         setUploading(type);
         const path = await uploadPhoto('courier-docs', documentPath(userId, type), uri);
         const { error: failure } = await upsertDocument(userId, type, path);
-        if (failure) throw new Error(ROW_NOT_SAVED);
+        if (failure) throw courierError(ROW_NOT_SAVED);
         await refresh();
       } catch (thrown) {
-        setError(messageOf(thrown));
+        setError(sentenceFor(thrown, ROW_NOT_SAVED));
       } finally {
         running.current = false;
         setUploading(null);
       }
     },
-    [session, refresh],
+    [refresh],
   );
+
+  const upload = useCallback(
+    async (type: DocumentType, source: PhotoSource) => {
+      if (!session) return;
+      const userId = session.user.id;
+      await send(userId, type, () => takePhoto(source, documentPurpose(userId, type)));
+    },
+    [session, send],
+  );
+
+  // A photo taken while Android destroyed the app behind the camera or the
+  // library is uploaded once this screen is open again, for the same courier,
+  // as long as that document still takes a photo (not approved meanwhile).
+  // Checked once, when the screen opens.
+  const recoveryChecked = useRef(false);
+  useEffect(() => {
+    if (!session || recoveryChecked.current) return;
+    recoveryChecked.current = true;
+    const userId = session.user.id;
+    const types = uploadableTypes(courier?.vehicle_type, documents);
+    void (async () => {
+      for (const type of types) {
+        const uri = await recoverPendingPhoto(documentPurpose(userId, type));
+        if (uri) {
+          if (mounted.current) await send(userId, type, async () => uri);
+          return;
+        }
+      }
+    })();
+  }, [session, courier, documents, send]);
 
   return { upload, uploading, error };
 }

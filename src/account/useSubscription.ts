@@ -1,13 +1,14 @@
 // The subscription screen's state: plans, past payments, the chosen plan and
 // the card payment. The payment itself is the web site's and the backend's;
-// after the checkout this only reads the courier row and the payments again.
+// after the checkout this only reads the courier row and the payments again,
+// and names the payment done only when the subscription end date moved.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
 import { whatsappLink } from '../backend/client';
-import { readPayments, subscriptionPlans } from '../backend/operations';
-import { beginCardPayment, openCheckout } from '../backend/payment';
+import { readCourier, readPayments, subscriptionPlans } from '../backend/operations';
+import { beginCardPayment, openCheckout, subscriptionExtended } from '../backend/payment';
 import type { SubscriptionPayment, SubscriptionPlan } from '../core/records';
 import { openUrl } from '../ui/links';
 import { useAuth } from './AuthProvider';
@@ -18,6 +19,18 @@ export const LATE_CONFIRMATION_DELAY_MS = 3000;
 
 export const PAYMENT_UNFINISHED = 'Ödeme tamamlanmadı. Kartından para çekilmedi, tekrar deneyebilirsin.';
 export const NO_CONNECTION = 'Bağlantı kurulamadı. İnternetini kontrol edip tekrar dene.';
+export const PAYMENT_CHECKING = 'Ödemeni kontrol ediyoruz; tamamladıysan yeni bitiş tarihin birazdan burada görünür.';
+
+function confirmPayment(): void {
+  Alert.alert('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
+}
+
+/** The courier's subscription end date as the backend has it now; undefined when it cannot be read. */
+async function readUntil(userId: string): Promise<string | null | undefined> {
+  const { data, error } = await readCourier(userId);
+  if (error || !data) return undefined;
+  return data.subscription_until ?? null;
+}
 
 export interface Subscription {
   plans: SubscriptionPlan[];
@@ -28,6 +41,8 @@ export interface Subscription {
   payments: SubscriptionPayment[] | null;
   busy: boolean;
   error: string | null;
+  /** A calm line while a payment is not yet seen on the backend. */
+  notice: string | null;
   load: () => Promise<void>;
   pay: () => Promise<void>;
   /** Opens the support chat to pay by transfer or in cash. */
@@ -38,12 +53,13 @@ export interface Subscription {
 
 /** `onFocus` runs with the screen's own reloads each time it gains focus. */
 export function useSubscription(onFocus?: () => unknown): Subscription {
-  const { session, profile, refresh } = useAuth();
+  const { session, profile, courier, refresh } = useAuth();
   const [plans, setPlans] = useState<SubscriptionPlan[]>([]);
   const [selectedMonths, setSelectedMonths] = useState(1);
   const [payments, setPayments] = useState<SubscriptionPayment[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
   const paying = useRef(false);
 
   const chosen = chosenPlan(plans, selectedMonths);
@@ -51,9 +67,9 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
   // The store hands out a new `refresh` with every session (a token refresh
   // too); reading the latest through a ref keeps the focus reload from
   // re-running on such changes and lets a late re-read use the current one.
-  const latest = useRef({ session, profile, refresh, chosen, onFocus });
+  const latest = useRef({ session, profile, courier, refresh, chosen, onFocus });
   useEffect(() => {
-    latest.current = { session, profile, refresh, chosen, onFocus };
+    latest.current = { session, profile, courier, refresh, chosen, onFocus };
   });
 
   // Whether the screen is still open; a payment start answered after it
@@ -91,20 +107,36 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
     void openUrl(whatsappLink(supportMessage(latest.current.profile)));
   }, []);
 
+  /**
+   * Reads the account and the payments again, and tells whether the end date
+   * now lies after `before`. The store's refresh publishes the new row to
+   * every screen; the row is read once more here because the store hands
+   * back nothing to compare.
+   */
   const reread = useCallback(
-    () => Promise.all([latest.current.refresh(), load()]).then(() => undefined),
+    async (userId: string, before: string | null | undefined) => {
+      const [, , after] = await Promise.all([latest.current.refresh(), load(), readUntil(userId)]);
+      return subscriptionExtended(before, after);
+    },
     [load],
   );
 
   const pay = useCallback(async () => {
     const plan = latest.current.chosen;
     const token = latest.current.session?.access_token;
-    if (!plan || !token || paying.current) return;
+    const userId = latest.current.session?.user.id;
+    if (!plan || !token || !userId || paying.current) return;
     paying.current = true;
     setBusy(true);
     setError(null);
+    setNotice(null);
     try {
-      const start = await beginCardPayment(token, plan.months);
+      // The end date before the checkout, read fresh beside the start: the
+      // payment counts only if it moves. The store's row stands in when the
+      // read fails.
+      const shown = latest.current.courier;
+      const [start, fresh] = await Promise.all([beginCardPayment(token, plan.months), readUntil(userId)]);
+      const before = fresh !== undefined ? fresh : shown ? (shown.subscription_until ?? null) : undefined;
       if (!open.current) return;
       if (start.kind === 'not_ready') {
         Alert.alert('Kartla ödeme yakında', start.message, [
@@ -117,17 +149,28 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
         setError(start.message);
         return;
       }
+      // What the browser answers proves nothing (see openCheckout); it only
+      // chooses the words while the new date is not there yet.
       const outcome = await openCheckout(start.url);
-      await reread();
-      if (outcome === 'paid') {
-        Alert.alert('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
-      } else if (outcome === 'unfinished') {
-        setError(PAYMENT_UNFINISHED);
-      } else {
-        // Left running when the screen closes: the new date then reaches
-        // the account store, and so Home, all the same.
-        setTimeout(() => void reread(), LATE_CONFIRMATION_DELAY_MS);
+      if (await reread(userId, before)) {
+        if (open.current) confirmPayment();
+        return;
       }
+      if (outcome === 'unfinished') {
+        setError(PAYMENT_UNFINISHED);
+        return;
+      }
+      setNotice(PAYMENT_CHECKING);
+      // The checkout may confirm the payment to the backend a moment later.
+      // Left running when the screen closes: the new date then reaches the
+      // account store, and so Home, all the same.
+      setTimeout(() => {
+        void reread(userId, before).then((extended) => {
+          if (!extended || !open.current || paying.current) return;
+          setNotice(null);
+          confirmPayment();
+        });
+      }, LATE_CONFIRMATION_DELAY_MS);
     } catch {
       setError(NO_CONNECTION);
     } finally {
@@ -144,6 +187,7 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
     payments,
     busy,
     error,
+    notice,
     load,
     pay,
     askManual,

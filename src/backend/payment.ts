@@ -1,8 +1,11 @@
 // Card payment on the web site's checkout. The site and the backend record
 // the payment and extend the subscription; the app only starts the checkout,
 // shows it in an authentication browser session and reads the result link.
+// Whether the payment went through is judged from the courier row alone
+// (`subscriptionExtended`).
 import * as WebBrowser from 'expo-web-browser';
 
+import { SITE_URL } from './client';
 import { startPayment } from './operations';
 
 /** The checkout sends the browser here when it is done. */
@@ -28,13 +31,34 @@ export async function beginCardPayment(accessToken: string, months: number): Pro
   if (body.code === 'not_ready') return { kind: 'not_ready', message: text(body.error) ?? '' };
   const url = text(body.url);
   if (!ok || !url) return { kind: 'refused', message: text(body.error) ?? PAYMENT_START_FAILED };
+  if (!isSitePage(url)) return { kind: 'refused', message: PAYMENT_START_FAILED };
   return { kind: 'checkout', url };
+}
+
+/**
+ * Whether `url` is an https page of the site itself. The checkout is opened
+ * in a browser session that hands the courier's return link back to the app,
+ * so an address the site did not serve itself (another host, plain http, an
+ * app link) is never opened as the checkout.
+ */
+export function isSitePage(url: string): boolean {
+  try {
+    const page = new URL(url);
+    return page.protocol === 'https:' && page.host === new URL(SITE_URL).host;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * paid: back on the return link with durum=tamam;
  * unfinished: back on the return link without it;
  * closed: the courier closed the browser, or the session ended some other way.
+ *
+ * This is what the browser said, not proof of anything: any app can open the
+ * return link, and on Android the session may end as "dismiss" before the
+ * return link of a real payment arrives. Only the courier row, read again,
+ * tells whether the subscription was extended.
  */
 export type CheckoutOutcome = 'paid' | 'unfinished' | 'closed';
 
@@ -58,4 +82,15 @@ export async function openCheckout(url: string): Promise<CheckoutOutcome> {
   const result = await WebBrowser.openAuthSessionAsync(url, CHECKOUT_RETURN_URL);
   if (result.type !== 'success' || !('url' in result) || !onReturnLink(result.url)) return 'closed';
   return reportsPaid(result.url) ? 'paid' : 'unfinished';
+}
+
+/**
+ * Whether the subscription end date moved forward. `before` is the date read
+ * before the checkout: null when the courier had none, undefined when it
+ * could not be read, and then nothing proves a payment.
+ */
+export function subscriptionExtended(before: string | null | undefined, after: string | null | undefined): boolean {
+  if (before === undefined || !after) return false;
+  // Calendar dates "YYYY-MM-DD" order as text.
+  return before === null || after > before;
 }

@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ImagePickerResult } from 'expo-image-picker';
 
 import { backend } from '../../test/backend';
 import { picker } from '../../test/picker';
-import { takePhoto, uploadPhoto, type PhotoSource } from './photos';
+import { sentenceFor } from '../core/errors';
+import { PHOTO_PURPOSE_KEY, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose, type PhotoSource } from './photos';
 
 const PICKER_OPTIONS = { mediaTypes: ['images'], quality: 0.45, exif: false, allowsEditing: false };
 
@@ -57,6 +59,73 @@ describe('takePhoto', () => {
   });
 });
 
+describe('a photo taken while Android destroyed the app', () => {
+  const PICKUP: PhotoPurpose = { kind: 'stage', shipmentId: 'ship-1', photo: 'alis' };
+  const LICENCE: PhotoPurpose = { kind: 'document', userId: 'user-1', type: 'license' };
+
+  /** A launch for `purpose` that never answers: the app was destroyed behind the camera. */
+  async function killedWhileTaking(purpose: PhotoPurpose, source: PhotoSource = 'camera') {
+    picker.nextPhotoAfterKill('file:///cache/taken.jpg');
+    void takePhoto(source, purpose);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(picker.launches).toHaveLength(1);
+  }
+
+  it('keeps its purpose on record only while the camera is open', async () => {
+    picker.nextPhoto('file:///cache/cam-1.jpg');
+    await expect(takePhoto('camera', PICKUP)).resolves.toBe('file:///cache/cam-1.jpg');
+    await expect(AsyncStorage.getItem(PHOTO_PURPOSE_KEY)).resolves.toBeNull();
+  });
+
+  it.each<[string, PhotoPurpose, PhotoPurpose, PhotoSource]>([
+    ['a pickup photo', PICKUP, PICKUP, 'camera'],
+    ['a licence photo from the library', LICENCE, LICENCE, 'library'],
+  ])('gives back %s to the same purpose, once', async (_, taken, asked, source) => {
+    await killedWhileTaking(taken, source);
+    await expect(recoverPendingPhoto(asked)).resolves.toBe('file:///cache/taken.jpg');
+    await expect(recoverPendingPhoto(asked)).resolves.toBeNull();
+    expect(picker.pendingResult).toBeNull();
+  });
+
+  it.each<[string, PhotoPurpose]>([
+    ['the next stage of the shipment', { kind: 'stage', shipmentId: 'ship-1', photo: 'teslim' }],
+    ['another shipment', { kind: 'stage', shipmentId: 'ship-2', photo: 'alis' }],
+    ['a document', LICENCE],
+  ])('leaves a pickup photo where it is when asked for %s', async (_, asked) => {
+    await killedWhileTaking(PICKUP);
+    await expect(recoverPendingPhoto(asked)).resolves.toBeNull();
+    // Still there for the screen it belongs to.
+    await expect(recoverPendingPhoto(PICKUP)).resolves.toBe('file:///cache/taken.jpg');
+  });
+
+  it.each<[string, Parameters<typeof picker.setPendingResult>[0]]>([
+    ['no pending result', null],
+    ['an error result', { code: 'ERR_FAILED_TO_READ', message: 'Failed to read the image' }],
+  ])('yields nothing for %s, and forgets the purpose', async (_, pending) => {
+    await killedWhileTaking(PICKUP);
+    picker.setPendingResult(pending);
+    await expect(recoverPendingPhoto(PICKUP)).resolves.toBeNull();
+    await expect(AsyncStorage.getItem(PHOTO_PURPOSE_KEY)).resolves.toBeNull();
+  });
+
+  it('never hands a photo nobody took up to a later launch', async () => {
+    await killedWhileTaking(PICKUP);
+    // The app is destroyed again behind the camera, for the delivery photo,
+    // and this time the courier cancelled: the old pickup photo is no answer.
+    const DELIVERY: PhotoPurpose = { kind: 'stage', shipmentId: 'ship-1', photo: 'teslim' };
+    picker.nextCancelAfterKill();
+    void takePhoto('camera', DELIVERY);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(picker.launches).toHaveLength(2);
+    await expect(recoverPendingPhoto(DELIVERY)).resolves.toBeNull();
+  });
+
+  it('uses no pending photo that has no purpose on record', async () => {
+    picker.setPendingResult({ canceled: false, assets: [{ uri: 'file:///cache/old.jpg', width: 1, height: 1 }] });
+    await expect(recoverPendingPhoto(PICKUP)).resolves.toBeNull();
+  });
+});
+
 describe('uploadPhoto', () => {
   beforeEach(() => {
     backend.files.set('file:///cache/photo.jpg', new Uint8Array(2048).fill(7));
@@ -92,10 +161,19 @@ describe('uploadPhoto', () => {
     );
   });
 
-  it('passes a failed file read on unchanged and uploads nothing', async () => {
-    await expect(uploadPhoto('courier-docs', 'user-1/license.jpg', 'file:///cache/gone.jpg')).rejects.toThrow(
-      'Network request failed: no file at file:///cache/gone.jpg',
-    );
+  it('fails with its own sentence when the file cannot be read, and uploads nothing', async () => {
+    const failure = await uploadPhoto('courier-docs', 'user-1/license.jpg', 'file:///cache/gone.jpg').catch((e: unknown) => e);
+    // The file read's own text names the path; the courier gets a sentence.
+    expect(sentenceFor(failure, 'fallback')).toBe('Fotoğraf okunamadı. Tekrar dene.');
     expect(backend.callsTo('courier-docs', 'upload')).toEqual([]);
+  });
+
+  it('fails with sentences the screens may show', async () => {
+    backend.failStorage();
+    const failure = await uploadPhoto('courier-docs', 'user-1/license.jpg', 'file:///cache/photo.jpg').catch((e: unknown) => e);
+    expect(sentenceFor(failure, 'fallback')).toBe('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    picker.setCameraPermission(false);
+    const refused = await takePhoto().catch((e: unknown) => e);
+    expect(sentenceFor(refused, 'fallback')).toBe('Kamera izni verilmedi. Ayarlardan Zarvo Razid için kamerayı aç.');
   });
 });

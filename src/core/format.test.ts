@@ -66,7 +66,13 @@ describe('amounts and measures', () => {
     [2.5, '3 TL'],
     [-2.5, '-3 TL'],
     [-0.4, '0 TL'],
-  ])('tl(%j) is %j', (input, expected) => {
+    // text that is no number shows a dash, never "NaN TL"
+    ['abc', '—'],
+    ['12,50', '—'],
+    ['', '—'],
+    ['Infinity', '—'],
+    [Number.NaN, '—'],
+  ])('tl(%p) is %p', (input, expected) => {
     expect(tl(input)).toBe(expected);
   });
 
@@ -77,7 +83,10 @@ describe('amounts and measures', () => {
     [0.04, '0 km'],
     ['4.5', '4,5 km'],
     [1234.5, '1.234,5 km'],
-  ])('km(%j) is %j', (input, expected) => {
+    ['yakın', '—'],
+    [' ', '—'],
+    [Number.NaN, '—'],
+  ])('km(%p) is %p', (input, expected) => {
     expect(km(input)).toBe(expected);
   });
 

@@ -104,8 +104,24 @@ export function formatTrMobile(phone: string | null | undefined): string {
 }
 
 /** Whole lira, halves away from zero: 99.5 gives "100 TL". */
+/** What `tl` and `km` show for a value that is not a number. */
+export const NOT_A_NUMBER = '—';
+
+/**
+ * The number in an amount or distance from the backend, which may come as
+ * numeric text ("250.00"). Null counts as 0; text that is no number (blank
+ * text included) gives null, so it is never shown as "NaN".
+ */
+function numberOf(value: number | string | null | undefined): number | null {
+  if (value == null) return 0;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
 export function tl(amount: Money | null | undefined): string {
-  const n = Number(amount ?? 0);
+  const n = numberOf(amount);
+  if (n === null) return NOT_A_NUMBER;
   // Rounded here rather than left to the engine's formatter, whose default
   // rounding mode is not the same on every platform. `+ 0` turns -0 into 0.
   const whole = Math.sign(n) * Math.round(Math.abs(n)) + 0;
@@ -113,7 +129,8 @@ export function tl(amount: Money | null | undefined): string {
 }
 
 export function km(value: number | string | null | undefined): string {
-  return `${oneDecimal.format(Number(value ?? 0))} km`;
+  const n = numberOf(value);
+  return n === null ? NOT_A_NUMBER : `${oneDecimal.format(n)} km`;
 }
 
 /** Distance to the pickup: tens of metres below 1 km, else km with one decimal. */

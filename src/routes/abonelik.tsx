@@ -44,6 +44,11 @@ export default function Abonelik() {
               ))}
             </View>
             <ErrorText>{sub.error}</ErrorText>
+            {sub.notice ? (
+              <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.notice}>
+                {sub.notice}
+              </Text>
+            ) : null}
             <Button
               big
               label={payButtonLabel(sub.chosen)}
@@ -153,6 +158,7 @@ const styles = StyleSheet.create({
   planMonthly: { fontFamily: fonts.body, fontSize: 13, color: colors.muted },
   planPrice: { fontFamily: fonts.display, fontSize: 18, color: colors.text },
   note: { fontFamily: fonts.body, fontSize: 13, lineHeight: 19, color: colors.muted },
+  notice: { fontFamily: fonts.bodyBold, fontSize: 15, lineHeight: 21, color: colors.muted },
   inlineLink: { color: colors.lane },
   manual: {
     fontFamily: fonts.bodyBold,

@@ -4,12 +4,22 @@
 import { useNavigationContainerRef, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-import { lastNotificationTapData, onNotificationTap } from '../work/notifications';
+import { clearLastNotificationTap, lastNotificationTapData, onNotificationTap } from '../work/notifications';
 
 const SUBSCRIPTION_ROUTE = '/abonelik';
 
 function isSubscriptionTap(data: Record<string, unknown> | null): boolean {
   return data?.type === 'subscription';
+}
+
+/**
+ * Opens the screen for a tap and forgets the tap: the platform keeps the last
+ * one (the launch tap as well as a tap while the app runs), and a root that
+ * mounts again would otherwise open the screen for it a second time.
+ */
+function openSubscription(router: ReturnType<typeof useRouter>): void {
+  router.push(SUBSCRIPTION_ROUTE);
+  void clearLastNotificationTap();
 }
 
 /**
@@ -28,7 +38,7 @@ export function useSubscriptionTaps(stackShown: boolean): void {
     let live = true;
     const open = (data: Record<string, unknown> | null) => {
       if (!live || !isSubscriptionTap(data)) return;
-      if (shown.current && navigation.isReady()) router.push(SUBSCRIPTION_ROUTE);
+      if (shown.current && navigation.isReady()) openSubscription(router);
       else pending.current = true;
     };
     const unsubscribe = onNotificationTap(open);
@@ -45,7 +55,7 @@ export function useSubscriptionTaps(stackShown: boolean): void {
     const flush = () => {
       if (!pending.current || !navigation.isReady()) return;
       pending.current = false;
-      router.push(SUBSCRIPTION_ROUTE);
+      openSubscription(router);
     };
     flush();
     // The navigator becomes ready just after the stack's first render.

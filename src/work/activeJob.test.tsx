@@ -8,7 +8,7 @@ import { Steps } from '../ui/job';
 import { colors } from '../ui/theme';
 import { backend } from '../../test/backend';
 import { picker } from '../../test/picker';
-import { renderApp } from '../../test/render';
+import { renderApp, settleApp } from '../../test/render';
 
 const USER_ID = '0f6b3a52-1d2c-4c1e-9a51-7d4f0a9b2c11';
 const PHOTO = 'file:///cache/ImagePicker/shot.jpg';
@@ -60,8 +60,8 @@ function Other() {
 async function openJob() {
   const app = await renderApp({ routes: { index: Home, is: Is, other: Other }, initialUrl: '/is' });
   // The shell shows the stack once the account store is ready; then the screen loads.
-  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok)$/);
-  return { pathname: () => app.getPathname() };
+  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok|Teslim edildi)$/);
+  return { pathname: () => app.getPathname(), unmount: () => app.unmount() };
 }
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
@@ -319,6 +319,30 @@ describe('working a job', () => {
     expect(screen.getByText('Alışa git')).toBeTruthy();
   });
 
+  it.each([
+    ['the photo file cannot be read', () => backend.files.delete(PHOTO), 'Fotoğraf okunamadı. Tekrar dene.'],
+    [
+      'the camera fails with a text of its own',
+      () => picker.nextFailure(new Error('Call to function ExponentImagePicker.launchCameraAsync has been rejected.')),
+      'Kaydedilemedi. İnternet bağlantını kontrol et.',
+    ],
+  ])('shows only its own sentence when %s, and records nothing', async (_, breakIt, shown) => {
+    await signedIn();
+    serveJob(JOB);
+    await openJob();
+    breakIt();
+    picker.nextPhoto(PHOTO);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText(shown);
+    expect(screen.queryByText(/file:|ExponentImagePicker/)).toBeNull();
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
   it('uploads nothing when the auth service gives no current user', async () => {
     serveJob(JOB); // no stored session: the lookup finds no user
     await openJob();
@@ -372,6 +396,53 @@ describe('working a job', () => {
     await act(async () => gate.release());
     await screen.findByText('Teslime git');
     expect(backend.callsTo('mark_picked_up')).toHaveLength(1);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
+
+describe('a photo taken while Android closed the app behind the camera', () => {
+  /** The courier taps the stage's photo button; the system destroys the app while the camera is open. */
+  async function killedBehindCamera(button: string) {
+    const first = await openJob();
+    picker.nextPhotoAfterKill(PHOTO);
+    await press(button);
+    await waitFor(() => expect(picker.launches).toHaveLength(1));
+    await first.unmount();
+  }
+
+  it.each([
+    ['pickup', JOB, 'ALDIM · fotoğraf çek', 'mark_picked_up', 'alis', 'Teslime git'],
+    ['delivery', { ...JOB, status: 'picked_up' }, 'TESLİM ETTİM · fotoğraf çek', 'mark_delivered', 'teslim', 'Teslim edildi'],
+  ])('records the %s with that photo once the job screen is open again', async (_, job, button, operation, photo, next) => {
+    await signedIn();
+    serveJob(job);
+    await killedBehindCamera(button);
+
+    await openJob();
+    await screen.findByText(next);
+    const path = `${USER_ID}/ship-42/${photo}.jpg`;
+    expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual([path]);
+    expect(backend.callsTo(operation).map((c) => c.params)).toEqual([{ p_shipment: 'ship-42', p_photo: path }]);
+    // The camera is not opened again, and the photo is used once.
+    expect(picker.launches).toHaveLength(1);
+    expect(picker.pendingResult).toBeNull();
+  });
+
+  it.each([
+    ['the job moved on to delivery meanwhile', { ...JOB, status: 'picked_up' }, 'Teslime git'],
+    ['another job is shown', { ...JOB, id: 'ship-77' }, 'Alışa git'],
+  ])('leaves the photo alone when %s', async (_, shownNext, stage) => {
+    await signedIn();
+    serveJob(JOB);
+    await killedBehindCamera('ALDIM · fotoğraf çek');
+
+    serveJob(shownNext);
+    await openJob();
+    await settleApp();
+    expect(screen.getByText(stage)).toBeTruthy();
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(backend.callsTo('mark_delivered')).toEqual([]);
     expect(screen.queryByTestId('button-spinner')).toBeNull();
   });
 });

@@ -12,7 +12,8 @@ import {
   markPickedUp,
   myActiveShipment,
 } from '../backend/operations';
-import { PHOTO_UPLOAD_FAILED, takePhoto, uploadPhoto } from '../backend/photos';
+import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../backend/photos';
+import { courierError, sentenceFor } from '../core/errors';
 import type { ActiveShipment, Money } from '../core/records';
 import { goHome } from '../ui/leave';
 import { jobStage, type PhotoName } from './jobStage';
@@ -24,8 +25,9 @@ export function deliveryPhotoPath(userId: string, shipmentId: string, photo: Pho
   return `${userId}/${shipmentId}/${photo}.jpg`;
 }
 
-function messageOf(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
+/** The current stage's proof photo of this shipment. */
+function stagePurpose(shipment: ActiveShipment): PhotoPurpose {
+  return { kind: 'stage', shipmentId: shipment.id, photo: jobStage(shipment).photoName };
 }
 
 /** Uploads a stage photo under the signed-in user's folder and yields its path. */
@@ -33,7 +35,7 @@ async function uploadStagePhoto(shipmentId: string, photo: PhotoName, uri: strin
   const { data: user } = await getCurrentUser();
   // Without a user the path would land outside any courier's folder; the
   // courier sees the upload sentence and can try again.
-  if (!user?.id) throw new Error(PHOTO_UPLOAD_FAILED);
+  if (!user?.id) throw courierError(PHOTO_UPLOAD_FAILED);
   return uploadPhoto('delivery-photos', deliveryPhotoPath(user.id, shipmentId, photo), uri);
 }
 
@@ -85,37 +87,65 @@ export function useActiveJob(): ActiveJob {
     }, [load]),
   );
 
-  const advance = useCallback(
-    async (withPhoto: boolean) => {
-      if (!shipment || advancing.current) return;
+  /**
+   * Records the current stage of `job`. `photo` yields the proof photo's URI
+   * (null when the courier cancelled: nothing happens then); without it the
+   * stage is recorded without a photo.
+   */
+  const recordStage = useCallback(
+    async (job: ActiveShipment, photo: (() => Promise<string | null>) | null) => {
+      if (advancing.current) return;
       advancing.current = true;
       setError(null);
-      const { photoName, operation } = jobStage(shipment);
+      const { photoName, operation } = jobStage(job);
       const pickup = operation === 'mark_picked_up';
       const record = pickup ? markPickedUp : markDelivered;
       try {
         let photoPath: string | null = null;
-        if (withPhoto) {
-          const uri = await takePhoto('camera');
+        if (photo) {
+          const uri = await photo();
           if (!uri) return;
           setBusy(true);
-          photoPath = await uploadStagePhoto(shipment.id, photoName, uri);
+          photoPath = await uploadStagePhoto(job.id, photoName, uri);
         }
         setBusy(true);
-        const { error: refused } = await record(shipment.id, photoPath);
-        if (refused) throw new Error(errorText(refused, NOT_RECORDED));
+        const { error: refused } = await record(job.id, photoPath);
+        if (refused) throw courierError(errorText(refused, NOT_RECORDED));
         // Read before the reload: after delivery the shipment no longer comes back.
-        if (!pickup) setReceipt(shipment.price_try);
+        if (!pickup) setReceipt(job.price_try);
         await load();
       } catch (thrown) {
-        if (mounted.current) setError(messageOf(thrown));
+        if (mounted.current) setError(sentenceFor(thrown, NOT_RECORDED));
       } finally {
         advancing.current = false;
         if (mounted.current) setBusy(false);
       }
     },
-    [shipment, load],
+    [load],
   );
+
+  const advance = useCallback(
+    async (withPhoto: boolean) => {
+      if (!shipment) return;
+      const job = shipment;
+      await recordStage(job, withPhoto ? () => takePhoto('camera', stagePurpose(job)) : null);
+    },
+    [shipment, recordStage],
+  );
+
+  // Android may destroy the app while the camera is open. The photo then waits
+  // as the picker's pending result, and the stage goes on once this screen
+  // shows the same shipment in the same stage again; a shipment that moved on
+  // (or another one) leaves it alone. Checked once, on the first job shown.
+  const recoveryChecked = useRef(false);
+  useEffect(() => {
+    if (!shipment || recoveryChecked.current) return;
+    recoveryChecked.current = true;
+    const job = shipment;
+    void recoverPendingPhoto(stagePurpose(job)).then((uri) => {
+      if (uri && mounted.current) void recordStage(job, async () => uri);
+    });
+  }, [shipment, recordStage]);
 
   const release = useCallback(() => {
     if (!shipment) return;

@@ -241,3 +241,15 @@ export async function lastNotificationTapData(): Promise<TapData | null> {
     return null;
   }
 }
+
+/**
+ * Forgets the last tap once it has been acted on; the platform keeps it until
+ * then, and a root that mounts again would read it as a new one.
+ */
+export async function clearLastNotificationTap(): Promise<void> {
+  try {
+    await Notifications.clearLastNotificationResponseAsync();
+  } catch {
+    // Nothing to clear on a platform without the call.
+  }
+}
