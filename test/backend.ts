@@ -253,7 +253,7 @@ class BackendDouble {
 
   web = {
     /** The answer to the payment start request, or a function of the request. */
-    payment: { status: 200, body: { url: 'https://pay.test/checkout' } } as WebAnswer | ((call: Call) => WebAnswer),
+    payment: { status: 200, body: { url: `${SITE}/odeme/checkout` } } as WebAnswer | ((call: Call) => WebAnswer),
     /** When true, the request to the web site throws. */
     unreachable: false,
   };
@@ -329,7 +329,7 @@ class BackendDouble {
     this.auth.signUpWithoutSession = false;
     this.auth.duplicateCode = 'user_already_exists';
     this.auth.failure = null;
-    this.web.payment = { status: 200, body: { url: 'https://pay.test/checkout' } };
+    this.web.payment = { status: 200, body: { url: `${SITE}/odeme/checkout` } };
     this.web.unreachable = false;
     this.realtime.channels = [];
     this.leaveGate = null;

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import type { ActiveShipment } from '../src/core/records';
 import Home from '../src/routes/index';
+import { backend } from './backend';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 
 // Tuesday 12 May 2026, 12:00 in Istanbul.
@@ -49,6 +50,27 @@ export function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
 }
 
 export { offerOf } from './offers';
+
+/**
+ * Puts the job on the backend double as the courier's active shipment and
+ * lets the stage procedures move it on: a pickup sets it picked up, a
+ * delivery or a give-back takes it away. `current()` is the job as it stands.
+ */
+export function jobOnBackend(start: ActiveShipment): { current: () => ActiveShipment | null } {
+  let active: ActiveShipment | null = start;
+  backend.rpc('my_active_shipment', () => ({ data: active ? [active] : [] }));
+  backend.rpc('mark_picked_up', () => {
+    active = active && { ...active, status: 'picked_up' };
+    return { data: null };
+  });
+  const away = () => {
+    active = null;
+    return { data: null };
+  };
+  backend.rpc('mark_delivered', away);
+  backend.rpc('courier_release', away);
+  return { current: () => active };
+}
 
 export async function openHome(seed: SeedOptions = {}) {
   const seeded = await seedAccount(seed);

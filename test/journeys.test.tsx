@@ -7,7 +7,7 @@ import Home from '../src/routes/index';
 import Is from '../src/routes/is';
 import Profil from '../src/routes/profil';
 import { backend } from './backend';
-import { job } from './homeFixtures';
+import { job, jobOnBackend } from './homeFixtures';
 import { picker } from './picker';
 import { resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
@@ -37,16 +37,7 @@ beforeEach(() => {
 
 it('an accepted job is worked from Home: picked up with a photo, delivered without, the fee shown', async () => {
   const { user } = await seedAccount();
-  let active: ReturnType<typeof job> | null = job({ id: 'job-7', price_try: 450 });
-  backend.rpc('my_active_shipment', () => ({ data: active ? [active] : [] }));
-  backend.rpc('mark_picked_up', () => {
-    active = active && { ...active, status: 'picked_up' };
-    return { data: null };
-  });
-  backend.rpc('mark_delivered', () => {
-    active = null;
-    return { data: null };
-  });
+  jobOnBackend(job({ id: 'job-7', price_try: 450 }));
   const app = await renderApp({ routes });
   await settleApp();
 

@@ -6,7 +6,7 @@ import { Alert } from 'react-native';
 import { router } from 'expo-router';
 
 import { backend } from './backend';
-import { T0, job } from './homeFixtures';
+import { T0, job, jobOnBackend } from './homeFixtures';
 import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
@@ -64,23 +64,10 @@ const ways: Way[] = [
   { name: 'the subscription screen', open: '/abonelik', leave: () => press('Ana ekran') },
 ];
 
-describe.each(ways)('leaving $name', ({ open, leave, shipment }) => {
+describe.each(ways)('leaving $name', ({ open, leave, shipment: done }) => {
   it('returns to the one Home underneath', async () => {
     await seedAccount({ courier: { is_online: true } });
-    let active: ReturnType<typeof job> | null = job({ id: 'job-3' });
-    backend.rpc('my_active_shipment', () => ({ data: active ? [active] : [] }));
-    backend.rpc('mark_picked_up', () => {
-      active = active && { ...active, status: 'picked_up' };
-      return { data: null };
-    });
-    backend.rpc('mark_delivered', () => {
-      active = null;
-      return { data: null };
-    });
-    backend.rpc('courier_release', () => {
-      active = null;
-      return { data: null };
-    });
+    const shipment = jobOnBackend(job({ id: 'job-3' }));
     const app = await renderApp({ allRoutes: true });
     await settleApp();
     await settleApp();
@@ -95,7 +82,7 @@ describe.each(ways)('leaving $name', ({ open, leave, shipment }) => {
     await settleApp();
 
     expect(app.getPathname()).toBe('/');
-    expect(shipment === undefined || active === null).toBe(true);
+    expect(done === undefined || shipment.current() === null).toBe(true);
     expect(await pollsOverOnePeriod()).toBe(1);
     expect(backend.realtime.open()).toHaveLength(1);
     expect(locationMock.activeWatches()).toHaveLength(1);

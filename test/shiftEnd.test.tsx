@@ -122,3 +122,18 @@ describe('an account that may no longer work', () => {
     expect(tracking()).toBe(true);
   });
 });
+
+describe('the switch', () => {
+  it('reads the account rows again after going offline, so the store no longer says online', async () => {
+    const { row } = await onlineCourier();
+    const reads = backend.callsTo('couriers').length;
+    await fireEvent.press(screen.getByLabelText('Online. Offline olmak için dokun'));
+    await settleApp();
+    await settleApp();
+    expect(row.is_online).toBe(false);
+    const after = backend.callsTo('couriers');
+    expect(after.length).toBeGreaterThan(reads);
+    const switchCall = backend.calls.findIndex((c) => c.name === 'courier_set_online');
+    expect(backend.calls.findIndex((c, i) => i > switchCall && c.name === 'couriers')).toBeGreaterThan(switchCall);
+  });
+});
