@@ -38,7 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       supportsTablet: false,
     },
     plugins: [
-      ['expo-router', { root: './src/routes' }],
+      ['expo-router', { root: './src/app' }],
       'expo-font',
       'expo-secure-store',
       [
@@ -72,7 +72,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    experiments: { typedRoutes: false },
+    experiments: { typedRoutes: true },
     extra: {
       ...config.extra,
       ...defined({

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
-import { useAuth } from '../src/account/AuthProvider';
-import Giris from '../src/routes/giris';
+import { useAuth } from '../src/session/AuthProvider';
+import Giris from '../src/features/login/LoginScreen';
 import { Button } from '../src/ui/kit';
 import { backend } from './backend';
 import { notificationsMock } from './platform';

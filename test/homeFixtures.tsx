@@ -3,7 +3,7 @@
 import { Text } from 'react-native';
 
 import type { ActiveShipment } from '../src/core/records';
-import Home from '../src/routes/index';
+import Home from '../src/features/home/HomeScreen';
 import { backend } from './backend';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 

@@ -2,10 +2,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import Belgeler from '../src/routes/belgeler';
-import Home from '../src/routes/index';
-import Is from '../src/routes/is';
-import Profil from '../src/routes/profil';
+import Belgeler from '../src/features/documents/DocumentsScreen';
+import Home from '../src/features/home/HomeScreen';
+import Is from '../src/features/job/JobScreen';
+import Profil from '../src/features/profile/ProfileScreen';
 import { backend } from './backend';
 import { job, jobOnBackend } from './homeFixtures';
 import { picker } from './picker';

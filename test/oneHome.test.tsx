@@ -3,7 +3,7 @@
 // offers channel, one poll every 8 s and one position watch.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 
 import { backend } from './backend';
 import { T0, job, jobOnBackend } from './homeFixtures';
@@ -36,7 +36,7 @@ afterEach(() => {
   (Alert.alert as jest.Mock).mockRestore();
 });
 
-type Way = { name: string; open: string; leave: () => Promise<void>; shipment?: 'delivered' | 'released' };
+type Way = { name: string; open: Href; leave: () => Promise<void>; shipment?: 'delivered' | 'released' };
 
 const ways: Way[] = [
   {
@@ -74,7 +74,7 @@ describe.each(ways)('leaving $name', ({ open, leave, shipment: done }) => {
     expect(app.getPathname()).toBe('/');
     expect(await pollsOverOnePeriod()).toBe(1);
 
-    await act(async () => router.push(open as '/is'));
+    await act(async () => router.push(open));
     await settleApp();
     expect(app.getPathname()).toBe(open);
     await leave();
@@ -86,5 +86,21 @@ describe.each(ways)('leaving $name', ({ open, leave, shipment: done }) => {
     expect(await pollsOverOnePeriod()).toBe(1);
     expect(backend.realtime.open()).toHaveLength(1);
     expect(locationMock.activeWatches()).toHaveLength(1);
+  });
+});
+
+describe('a link to a path the app does not have', () => {
+  it('opens Home on a cold start, and returns to the Home underneath while the app runs', async () => {
+    await seedAccount({ courier: { is_online: true } });
+    const app = await renderApp({ allRoutes: true, initialUrl: '/yok-boyle-bir-yer' });
+    await settleApp();
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    expect(await pollsOverOnePeriod()).toBe(1);
+
+    await act(async () => router.push('/baska-yok' as Href));
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    expect(await pollsOverOnePeriod()).toBe(1);
   });
 });

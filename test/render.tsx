@@ -5,8 +5,8 @@
  * fonts, splash screen, notification taps) with the route files you give,
  * on expo-router's in-memory router. The backend is the shared double.
  *
- *   import { renderApp, seedAccount } from '../test/render';
- *   import Kazanc from '../src/routes/kazanc';
+ *   import { renderApp, seedAccount } from './render';
+ *   import Kazanc from '../src/features/earnings/EarningsScreen';
  *
  *   const { user } = await seedAccount();                  // signed-in approved courier
  *   const app = await renderApp({ routes: { kazanc: Kazanc }, initialUrl: '/kazanc' });
@@ -17,7 +17,7 @@
  * components; "_layout" is always the real one. Without an "index" a small
  * stand-in Home is used that, like the real one, redirects to "/giris"
  * without a session and otherwise shows the text "Ana ekran". Pass
- * `allRoutes: true` to load every real file under src/routes instead (your
+ * `allRoutes: true` to load every real file under src/app instead (your
  * `routes` then replace single files).
  *
  * renderApp uses jest's fake timers (the router needs them); findBy* and
@@ -46,7 +46,7 @@ import { useEffect, type ComponentType, type ReactElement, type ReactNode } from
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthProvider, useAuth, type AccountContext } from '../src/account/AuthProvider';
+import { AuthProvider, useAuth, type AccountContext } from '../src/session/AuthProvider';
 import type { Courier, CourierDocument, Profile } from '../src/core/records';
 import { backend, type User } from './backend';
 
@@ -88,9 +88,9 @@ export async function renderApp({ routes = {}, initialUrl = '/', allRoutes = fal
   // Loaded here, not at the top, so that a test's jest.mock calls apply to it.
   // The whole module, so that its other exports (the error boundary) count.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const layout = require('../src/routes/_layout') as RouteModule;
+  const layout = require('../src/app/_layout') as RouteModule;
   const files: RouteFiles = allRoutes ? { ...routes, _layout: layout } : { index: StandInHome, ...routes, _layout: layout };
-  const context = allRoutes ? { appDir: 'src/routes', overrides: files } : files;
+  const context = allRoutes ? { appDir: 'src/app', overrides: files } : files;
   const pending = renderRouter(context, { initialUrl });
   const rendered = await pending;
   return Object.assign(rendered, {

@@ -1,0 +1,120 @@
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { confirmAccountDeletion } from './deletion';
+import { useAuth } from '../../session/AuthProvider';
+import { useEarnings } from './useEarnings';
+import { SITE_URL } from '../../backend/client';
+import { dayTime, km, tl } from '../../core/format';
+import type { DeliveryRecord } from '../../core/records';
+import { Body, Button, Card, Screen, Title } from '../../ui/kit';
+import { goHome } from '../../ui/leave';
+import { openUrl } from '../../ui/links';
+import { colors, fonts } from '../../ui/theme';
+
+export default function Kazanc() {
+  const router = useRouter();
+  const { signOut } = useAuth();
+  const { deliveries, earnings } = useEarnings();
+
+  // Signed out, the courier goes home, where Home hands over to the login screen.
+  const leave = useCallback(async () => {
+    await signOut();
+    goHome();
+  }, [signOut]);
+  const askDelete = () => confirmAccountDeletion(leave);
+
+  return (
+    <Screen>
+      <FlatList
+        data={deliveries ?? []}
+        keyExtractor={(item) => item.id}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <Title>Kazancım</Title>
+            <Card style={styles.cells}>
+              <View style={styles.cell}>
+                <Body muted>Bugün</Body>
+                <Text style={styles.amount}>{tl(earnings?.today_try ?? null)}</Text>
+              </View>
+              <View style={styles.cell}>
+                <Body muted>Bu hafta</Body>
+                <Text style={styles.amount}>{tl(earnings?.week_try ?? null)}</Text>
+              </View>
+            </Card>
+            <Text style={styles.small}>Ücretin tamamı senin. Zarvo teslimattan pay almaz.</Text>
+          </View>
+        }
+        renderItem={({ item }) => <DeliveryRow delivery={item} />}
+        ItemSeparatorComponent={Gap}
+        ListEmptyComponent={
+          // Nothing stands here until the load has answered.
+          deliveries ? <Body muted>Henüz teslimatın yok. İlk işin geldiğinde burada görünecek.</Body> : null
+        }
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <Button label="Abonelik" tone="dark" onPress={() => router.push('/abonelik')} />
+            <Button label="Ana ekran" tone="ghost" onPress={goHome} />
+            <Button label="Çıkış yap" tone="danger" onPress={() => void leave()} />
+            <Text style={styles.links}>
+              <Text
+                accessibilityRole="link"
+                style={styles.legal}
+                onPress={() => void openUrl(`${SITE_URL}/surucu-sozlesmesi`)}
+              >
+                Sürücü sözleşmesi
+              </Text>
+              {'   '}
+              <Text accessibilityRole="link" style={styles.legal} onPress={() => void openUrl(`${SITE_URL}/gizlilik`)}>
+                Gizlilik
+              </Text>
+              {'   '}
+              <Text accessibilityRole="button" style={styles.delete} onPress={askDelete}>
+                Hesabımı sil
+              </Text>
+            </Text>
+          </View>
+        }
+      />
+    </Screen>
+  );
+}
+
+function DeliveryRow({ delivery }: { delivery: DeliveryRecord }) {
+  return (
+    <Card style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.route} numberOfLines={1} ellipsizeMode="tail">
+          {`${delivery.pickup_area} › ${delivery.dropoff_area}`}
+        </Text>
+        <Text style={styles.rowMeta}>{`${dayTime(delivery.delivered_at)} · ${km(delivery.distance_km)}`}</Text>
+      </View>
+      <Text style={styles.rowPrice}>{tl(delivery.price_try)}</Text>
+    </Card>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 20, gap: 0 },
+  header: { gap: 14, marginBottom: 16 },
+  cells: { flexDirection: 'row', gap: 12 },
+  cell: { flex: 1, gap: 4 },
+  amount: { fontFamily: fonts.display, fontSize: 24, color: colors.text },
+  small: { fontFamily: fonts.body, fontSize: 13, color: colors.muted },
+  gap: { height: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowText: { flex: 1, gap: 4 },
+  route: { fontFamily: fonts.bodyHeavy, fontSize: 16, color: colors.text },
+  rowMeta: { fontFamily: fonts.body, fontSize: 13, color: colors.muted },
+  rowPrice: { fontFamily: fonts.display, fontSize: 18, color: colors.text },
+  footer: { gap: 12, marginTop: 24 },
+  links: { textAlign: 'center', marginTop: 8, lineHeight: 24 },
+  legal: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted, textDecorationLine: 'underline' },
+  delete: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.bad },
+});

@@ -1,0 +1,30 @@
+// Asking the backend to delete the account. The backend keeps the deletion
+// policy (30 days, delivery records kept apart from the name); the app only
+// sends the request and signs out once it is accepted.
+import { Alert } from 'react-native';
+
+import { errorText } from '../../backend/client';
+import { requestAccountDeletion } from '../../backend/operations';
+
+/** Confirms, sends the request, and on acceptance signs out at once. */
+export function confirmAccountDeletion(signOut: () => Promise<void>): void {
+  Alert.alert(
+    'Hesabın silinsin mi?',
+    'Online olman kapanır, 30 gün içinde kişisel bilgilerin ve belgelerin silinir. Yasal olarak saklanması gereken teslimat kayıtları adından ayrılarak tutulur.',
+    [
+      { text: 'Vazgeç', style: 'cancel' },
+      { text: 'Hesabımı sil', style: 'destructive', onPress: () => void sendDeletionRequest(signOut) },
+    ],
+  );
+}
+
+async function sendDeletionRequest(signOut: () => Promise<void>): Promise<void> {
+  const { error } = await requestAccountDeletion();
+  if (error) {
+    Alert.alert('Silinemedi', errorText(error, 'Bağlantını kontrol edip tekrar dene.'));
+    return;
+  }
+  Alert.alert('Talebin alındı', 'Hesabın 30 gün içinde silinecek. Şimdi çıkış yapılıyor.');
+  // Not waiting for the dialog: the account is on its way out.
+  await signOut();
+}

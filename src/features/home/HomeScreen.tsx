@@ -1,0 +1,141 @@
+// Home: the onboarding checklist until the account is approved, then the
+// online switch, the active job, subscription warnings and earnings; it hosts
+// the offer sheet and the location disclosure, and runs the work controller.
+import { Redirect, useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../session/AuthProvider';
+import { onboardingStep } from '../../session/onboarding';
+import { serverNow } from '../../backend/clock';
+import type { Offer } from '../../core/records';
+import {
+  type HomeRoute,
+  BlockedCard,
+  NotCourierCard,
+  OnboardingSection,
+  WorkSection,
+  useOnlineSwitch,
+  useShown,
+} from './HomeSections';
+import { headerName } from './homeRules';
+import { Screen, Wordmark } from '../../ui/kit';
+import { OfferSheet } from '../offer';
+import { useReferral } from '../referral';
+import { colors, fonts } from '../../ui/theme';
+import { LocationDisclosure } from './LocationDisclosure';
+import { announceInApp } from '../../work/notifications';
+import { useCourierWork } from '../../work/useCourierWork';
+
+export default function Home() {
+  const { session } = useAuth();
+  // Only Home looks at the session; the screen proper, with its controller
+  // and loaders, exists only while someone is signed in.
+  if (!session) return <Redirect href="/giris" />;
+  return <HomeScreen userId={session.user.id} />;
+}
+
+const announceOffer = (offer: Offer) => announceInApp(offer.shipment_id);
+
+function HomeScreen({ userId }: { userId: string }) {
+  const router = useRouter();
+  const { profile, courier, documents, refresh, signOut } = useAuth();
+  const step = onboardingStep(profile, courier, documents);
+  const ready = step === 'ready';
+  // Only a courier row that says so bars work; a missing row (a failed read) does not.
+  const barred = step === 'blocked' || step === 'waiting';
+  const work = useCourierWork(userId, courier?.is_online === true, ready, barred);
+  const referral = useReferral();
+
+  // Every focus, the first included, re-reads the account rows, the job and the earnings.
+  const latestRefresh = useRef(refresh);
+  useEffect(() => {
+    latestRefresh.current = refresh;
+  }, [refresh]);
+
+  // After every switch the account rows are read again, so that the store's
+  // online flag is the backend's and not the one from before the switch.
+  const { goOnline: switchOn, goOffline: switchOff } = work;
+  const goOnline = useCallback(async () => {
+    await switchOn();
+    await latestRefresh.current();
+  }, [switchOn]);
+  const goOffline = useCallback(async () => {
+    await switchOff();
+    await latestRefresh.current();
+  }, [switchOff]);
+  const switchControl = useOnlineSwitch({ online: work.online, goOnline, goOffline });
+  const { reload } = work;
+  useFocusEffect(
+    useCallback(() => {
+      void latestRefresh.current();
+      void reload();
+    }, [reload]),
+  );
+
+  // An accept that answers after Home closed (the session ended meanwhile)
+  // opens nothing: the job screen must not land over the login screen.
+  const shown = useShown();
+  const { accept } = work;
+  const acceptOffer = useCallback(
+    async (offer: Offer) => {
+      if ((await accept(offer)) && shown.current) router.push('/is');
+    },
+    [accept, router, shown],
+  );
+
+  const open = (route: HomeRoute) => router.push(route);
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.header}>
+          <Wordmark size={24} />
+          <Pressable accessibilityRole="button" onPress={() => open('/profil')} hitSlop={12}>
+            <Text style={styles.profileLink}>{headerName(profile?.full_name)}</Text>
+          </Pressable>
+        </View>
+
+        {step === 'not-courier' ? <NotCourierCard onSignOut={() => void signOut()} /> : null}
+
+        {step === 'profile' || step === 'documents' || step === 'waiting' ? (
+          <OnboardingSection step={step} referral={referral} open={open} />
+        ) : null}
+
+        {step === 'blocked' ? (
+          <BlockedCard rejected={courier?.status === 'rejected'} onDocuments={() => open('/belgeler')} />
+        ) : null}
+
+        {ready ? (
+          <WorkSection
+            work={work}
+            subscriptionUntil={courier?.subscription_until ?? null}
+            onSwitch={() => void switchControl.press()}
+            open={open}
+          />
+        ) : null}
+      </ScrollView>
+
+      <LocationDisclosure
+        visible={switchControl.disclosureShown}
+        onAccept={switchControl.acceptDisclosure}
+        onCancel={switchControl.cancelDisclosure}
+      />
+      <OfferSheet
+        offer={ready ? work.offer : null}
+        busy={work.accepting}
+        error={work.offerError}
+        onAccept={acceptOffer}
+        onDecline={work.decline}
+        announce={announceOffer}
+        clock={serverNow}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
+  profileLink: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted },
+});

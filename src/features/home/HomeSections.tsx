@@ -1,0 +1,374 @@
+// The pieces Home is drawn from: the online switch, the checklist, the cards
+// of the work section, and the hook behind the switch and the disclosure.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { STORE_BUILD } from '../../backend/client';
+import { daysLeft, isLaterJob, tl, when } from '../../core/format';
+import type { ActiveShipment, EarningsSummary } from '../../core/records';
+import { disclosureAccepted } from '../../work/disclosure';
+import type { CourierWork } from '../../work/useCourierWork';
+import { activeJobText, checklistRows, footnoteDate, workBlocks, type ChecklistRow } from './homeRules';
+import { Body, Button, Card, DISABLED_OPACITY, Title } from '../../ui/kit';
+import { ReferralCodeInput, type ReferralLoader } from '../referral';
+import { colors, fonts } from '../../ui/theme';
+
+/** The screens Home opens. */
+export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc';
+
+const ONLINE_TINT = 'rgba(255,91,20,0.12)';
+const NOTICE_TINT = 'rgba(255,210,63,0.12)';
+
+/** True while the component that calls it is on screen; for answers that may come late. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/* ---------- the switch and the disclosure ---------- */
+
+export interface OnlineSwitchControl {
+  disclosureShown: boolean;
+  press: () => Promise<void>;
+  acceptDisclosure: () => void;
+  cancelDisclosure: () => void;
+}
+
+/** Going offline is one press; going online first needs the location disclosure
+ * confirmed once on this device. */
+export function useOnlineSwitch(
+  work: Pick<CourierWork, 'online' | 'goOnline' | 'goOffline'>,
+): OnlineSwitchControl {
+  const [disclosureShown, setDisclosureShown] = useState(false);
+  // One showing of the sheet leads to at most one going online: a double tap
+  // on its accept reports twice while the consent is being stored.
+  const awaitingAccept = useRef(false);
+  // The switch shows busy only once going online has begun; presses while the
+  // consent is still being read are the same press.
+  const readingConsent = useRef(false);
+  // A consent read that finishes after Home closed must not start going online.
+  const shown = useShown();
+  const { online, goOnline, goOffline } = work;
+
+  const press = useCallback(async () => {
+    if (online) {
+      await goOffline();
+      return;
+    }
+    if (readingConsent.current) return;
+    readingConsent.current = true;
+    const accepted = await disclosureAccepted();
+    readingConsent.current = false;
+    if (!shown.current) return;
+    if (accepted) {
+      await goOnline();
+      return;
+    }
+    awaitingAccept.current = true;
+    setDisclosureShown(true);
+  }, [online, goOnline, goOffline, shown]);
+
+  const acceptDisclosure = useCallback(() => {
+    if (!awaitingAccept.current) return;
+    awaitingAccept.current = false;
+    setDisclosureShown(false);
+    void goOnline();
+  }, [goOnline]);
+
+  const cancelDisclosure = useCallback(() => {
+    awaitingAccept.current = false;
+    setDisclosureShown(false);
+  }, []);
+
+  return { disclosureShown, press, acceptDisclosure, cancelDisclosure };
+}
+
+export interface OnlineSwitchProps {
+  online: boolean;
+  busy: boolean;
+  onPress: () => void;
+}
+
+export function OnlineSwitch({ online, busy, onPress }: OnlineSwitchProps) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityState={{ checked: online, busy }}
+      accessibilityLabel={online ? 'Online. Offline olmak için dokun' : 'Offline. Online olmak için dokun'}
+      // Presses wait until the last switch has finished: going online and
+      // offline do not guard against running twice.
+      onPress={busy ? undefined : onPress}
+      pointerEvents={busy ? 'none' : 'auto'}
+      style={({ pressed }) => [
+        styles.switch,
+        online ? styles.switchOnline : styles.switchOffline,
+        { opacity: busy ? 0.6 : pressed ? 0.9 : 1 },
+      ]}
+    >
+      <Text style={[styles.switchWord, { color: online ? colors.accent : colors.text }]}>
+        {busy ? '…' : online ? 'ONLINE' : 'OFFLINE'}
+      </Text>
+      <Text style={styles.switchSub}>
+        {online ? 'İş bekliyorsun\nOffline olmak için dokun' : 'Online olmak için dokun'}
+      </Text>
+    </Pressable>
+  );
+}
+
+/* ---------- onboarding ---------- */
+
+export interface ChecklistItem {
+  label: string;
+  done: boolean;
+  disabled?: boolean;
+  onPress?: () => void;
+}
+
+export function Checklist({ items }: { items: ChecklistItem[] }) {
+  return (
+    <Card style={styles.checklist}>
+      {items.map((item, index) => {
+        const disabled = item.disabled === true;
+        const live = !disabled && item.onPress !== undefined;
+        return (
+          <Pressable
+            key={item.label}
+            accessibilityRole="button"
+            accessibilityState={{ disabled, checked: item.done }}
+            onPress={live ? item.onPress : undefined}
+            style={[styles.row, index > 0 && styles.rowRule, disabled && { opacity: DISABLED_OPACITY }]}
+          >
+            {item.done ? (
+              <View style={[styles.circle, styles.circleDone]}>
+                <Text style={styles.circleText}>✓</Text>
+              </View>
+            ) : (
+              <View style={[styles.circle, styles.circleOpen]}>
+                <Text style={styles.circleText}>{String(index + 1)}</Text>
+              </View>
+            )}
+            <Text style={styles.rowLabel}>{item.label}</Text>
+            {!item.done && live ? <Text style={styles.chevron}>›</Text> : null}
+          </Pressable>
+        );
+      })}
+    </Card>
+  );
+}
+
+/** The checklist rows of a step, with the screens they open. */
+export function checklistItems(rows: ChecklistRow[], open: (route: '/profil' | '/belgeler') => void): ChecklistItem[] {
+  return rows.map(({ label, done, disabled, route }) => ({
+    label,
+    done,
+    disabled,
+    onPress: route ? () => open(route) : undefined,
+  }));
+}
+
+/* ---------- work section ---------- */
+
+export function ActiveJobCard({ job, later, onPress }: { job: ActiveShipment; later: boolean; onPress: () => void }) {
+  const text = activeJobText(job, later, job.scheduled_at ? when(job.scheduled_at) : '');
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.jobCard, later ? styles.jobCardLater : styles.jobCardNow]}
+    >
+      <Text style={[styles.jobFirst, { color: later ? colors.lane : colors.text }]}>{text.first}</Text>
+      <Text style={styles.jobPlace} numberOfLines={1}>
+        {text.place}
+      </Text>
+      <Text style={styles.jobAction}>{text.action}</Text>
+    </Pressable>
+  );
+}
+
+export function ExpiredCard({ onRenew }: { onRenew: () => void }) {
+  return (
+    <Card style={styles.expired}>
+      <Title>Aboneliğin bitti</Title>
+      <Body muted>
+        {STORE_BUILD
+          ? 'Yeni iş alamıyorsun. Ayrıntılar abonelik ekranında.'
+          : 'Yeni iş almak için aboneliğini yenile. Ödeme yapınca hemen online olabilirsin.'}
+      </Body>
+      <Button big label={STORE_BUILD ? 'Abonelik' : 'Aboneliği yenile'} onPress={onRenew} />
+    </Card>
+  );
+}
+
+export function ExpiringCard({ days, onPress }: { days: number; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.expiring}>
+      <Text style={styles.expiringTitle}>
+        {days === 0 ? 'Aboneliğin bugün bitiyor' : `Aboneliğin ${days} gün sonra bitiyor`}
+      </Text>
+      <Body muted>{STORE_BUILD ? 'Ayrıntılar ›' : 'Kesinti olmasın diye şimdi yenile ›'}</Body>
+    </Pressable>
+  );
+}
+
+export function NoticeCard({ notice }: { notice: string }) {
+  return (
+    <Card style={styles.notice}>
+      <Body>{notice}</Body>
+    </Card>
+  );
+}
+
+export function Stat({ label, value, sub }: { label: string; value: string; sub: string }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+      <Text style={styles.statSub}>{sub}</Text>
+    </View>
+  );
+}
+
+export function EarningsCard({ earnings, onPress }: { earnings: EarningsSummary | null; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.earnings}>
+      <Stat label="Bugün" value={tl(earnings?.today_try)} sub={`${earnings?.today_count ?? 0} iş`} />
+      <View style={styles.statRule} />
+      <Stat label="Bu hafta" value={tl(earnings?.week_try)} sub={`${earnings?.week_count ?? 0} iş`} />
+    </Pressable>
+  );
+}
+
+export function SubscriptionFootnote({ until, onPress }: { until: string; onPress: () => void }) {
+  return (
+    <Text accessibilityRole="link" onPress={onPress} style={styles.footnote}>
+      {`Aboneliğin ${footnoteDate(until)} tarihine kadar geçerli. `}
+      <Text style={styles.underline}>{STORE_BUILD ? 'Ayrıntılar' : 'Yenile'}</Text>
+    </Text>
+  );
+}
+
+interface WorkSectionProps {
+  work: CourierWork;
+  subscriptionUntil: string | null;
+  onSwitch: () => void;
+  open: (route: '/is' | '/abonelik' | '/kazanc') => void;
+}
+
+/** The blocks of a ready courier, each under its condition. */
+export function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSectionProps) {
+  const { active, online } = work;
+  const later = isLaterJob(active);
+  const blocks = workBlocks({ days: daysLeft(subscriptionUntil), online, hasActiveJob: active !== null, laterJob: later });
+  return (
+    <>
+      {active ? <ActiveJobCard job={active} later={later} onPress={() => open('/is')} /> : null}
+      {blocks.expiredCard ? <ExpiredCard onRenew={() => open('/abonelik')} /> : null}
+      {blocks.expiringDays !== null ? (
+        <ExpiringCard days={blocks.expiringDays} onPress={() => open('/abonelik')} />
+      ) : null}
+      {blocks.onlineSwitch ? <OnlineSwitch online={online} busy={work.switching} onPress={onSwitch} /> : null}
+      {work.notice ? <NoticeCard notice={work.notice} /> : null}
+      <EarningsCard earnings={work.earnings} onPress={() => open('/kazanc')} />
+      {blocks.footnote && subscriptionUntil ? (
+        <SubscriptionFootnote until={subscriptionUntil} onPress={() => open('/abonelik')} />
+      ) : null}
+    </>
+  );
+}
+
+export interface OnboardingSectionProps {
+  step: 'profile' | 'documents' | 'waiting';
+  referral: ReferralLoader;
+  open: (route: '/profil' | '/belgeler') => void;
+}
+
+export function OnboardingSection({ step, referral, open }: OnboardingSectionProps) {
+  return (
+    <>
+      <Title>Hesabını tamamla</Title>
+      <Checklist items={checklistItems(checklistRows(step), open)} />
+      {step === 'waiting' ? (
+        <Card>
+          <Body>Ehliyetini kontrol ediyoruz. Onaylandığında buradan online olabilirsin.</Body>
+        </Card>
+      ) : null}
+      {referral.info ? <ReferralCodeInput info={referral.info} onDone={() => void referral.reload()} /> : null}
+    </>
+  );
+}
+
+/* ---------- cards of the other steps ---------- */
+
+export function NotCourierCard({ onSignOut }: { onSignOut: () => void }) {
+  return (
+    <Card style={styles.gap}>
+      <Title>Bu numara kurye hesabı değil</Title>
+      <Body muted>Bu telefonla işletme olarak kayıtlısın. Razid uygulaması için başka bir numarayla gir.</Body>
+      <Button tone="dark" label="Çıkış yap" onPress={onSignOut} />
+    </Card>
+  );
+}
+
+export function BlockedCard({ rejected, onDocuments }: { rejected: boolean; onDocuments: () => void }) {
+  return (
+    <Card style={styles.gap}>
+      <Title>{rejected ? 'Başvurun onaylanmadı' : 'Hesabın askıda'}</Title>
+      <Body muted>Ayrıntı için bizimle iletişime geç. Eksik belgeni yeniden yükleyebilirsin.</Body>
+      <Button tone="dark" label="Belgelerim" onPress={onDocuments} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { gap: 12 },
+  switch: {
+    width: '100%',
+    maxWidth: 340,
+    aspectRatio: 1,
+    alignSelf: 'center',
+    borderRadius: 9999,
+    borderWidth: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  switchOnline: { borderColor: colors.accent, backgroundColor: ONLINE_TINT },
+  switchOffline: { borderColor: colors.line, backgroundColor: colors.card },
+  switchWord: { fontFamily: fonts.display, fontSize: 40 },
+  switchSub: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.muted, textAlign: 'center' },
+  checklist: { padding: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 18, paddingVertical: 16 },
+  rowRule: { borderTopWidth: 1, borderTopColor: colors.line },
+  circle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  circleDone: { backgroundColor: colors.good },
+  circleOpen: { borderWidth: 3, borderColor: colors.line },
+  circleText: { fontFamily: fonts.bodyHeavy, fontSize: 14, color: colors.text },
+  rowLabel: { flex: 1, fontFamily: fonts.bodyHeavy, fontSize: 18, color: colors.text },
+  chevron: { fontFamily: fonts.display, fontSize: 22, color: colors.accent },
+  jobCard: { borderRadius: 22, padding: 18, gap: 4 },
+  jobCardNow: { backgroundColor: colors.accent },
+  jobCardLater: { backgroundColor: colors.card, borderWidth: 2, borderColor: colors.lane },
+  jobFirst: { fontFamily: fonts.bodyBold, fontSize: 15, opacity: 0.9 },
+  jobPlace: { fontFamily: fonts.display, fontSize: 22, color: colors.text },
+  jobAction: { fontFamily: fonts.bodyHeavy, fontSize: 15, color: colors.text },
+  expired: { borderWidth: 2, borderColor: colors.bad, gap: 12 },
+  expiring: { backgroundColor: colors.card, borderRadius: 22, padding: 18, borderWidth: 2, borderColor: colors.lane, gap: 4 },
+  expiringTitle: { fontFamily: fonts.bodyHeavy, fontSize: 17, color: colors.lane },
+  notice: { backgroundColor: NOTICE_TINT },
+  earnings: { flexDirection: 'row', backgroundColor: colors.card, borderRadius: 22, padding: 18, gap: 14 },
+  stat: { flex: 1, gap: 2 },
+  statLabel: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted },
+  statValue: { fontFamily: fonts.display, fontSize: 24, color: colors.text },
+  statSub: { fontFamily: fonts.body, fontSize: 14, color: colors.muted },
+  statRule: { width: 1, backgroundColor: colors.line },
+  footnote: { fontFamily: fonts.body, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  underline: { textDecorationLine: 'underline' },
+});

@@ -1,0 +1,123 @@
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { tl, when } from '../../core/format';
+import { Body, Button, Card, DISABLED_OPACITY, ErrorText, Screen, Title } from '../../ui/kit';
+import { Row, Steps } from './JobParts';
+import { dial, openNavigation } from '../../ui/links';
+import { colors, fonts } from '../../ui/theme';
+import { useActiveJob } from './useActiveJob';
+import { callLabel, jobStage, shipmentSummary } from './jobStage';
+
+export default function Is() {
+  const { shipment, loading, busy, error, receipt, advance, release, goHome } = useActiveJob();
+
+  if (loading) {
+    return (
+      <Screen style={styles.centred}>
+        <ActivityIndicator size="large" color={colors.accent} testID="job-loading" />
+      </Screen>
+    );
+  }
+
+  if (receipt !== null) {
+    return (
+      <Screen style={styles.padded}>
+        <View style={styles.receipt}>
+          <Text style={styles.receiptTitle}>Teslim edildi</Text>
+          <Body>Ücreti müşteriden aldığından emin ol:</Body>
+          <Text style={styles.receiptAmount} adjustsFontSizeToFit numberOfLines={1}>
+            {tl(receipt)}
+          </Text>
+        </View>
+        <Button label="Ana ekrana dön" big onPress={goHome} />
+      </Screen>
+    );
+  }
+
+  if (!shipment) {
+    return (
+      <Screen style={[styles.padded, styles.empty]}>
+        <Title>Elinde iş yok</Title>
+        <Body muted>Online olduğunda yakındaki işler ana ekrana gelir.</Body>
+        <Button label="Ana ekrana dön" onPress={goHome} />
+      </Screen>
+    );
+  }
+
+  const stage = jobStage(shipment);
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Steps current={stage.current} />
+
+        <View style={styles.target}>
+          <Text style={styles.targetTitle}>{stage.title}</Text>
+          {stage.who !== '' ? <Text style={styles.targetWho}>{stage.who}</Text> : null}
+          <Text style={styles.targetAddress}>{stage.address}</Text>
+        </View>
+
+        <View style={styles.pair}>
+          <Button
+            label="Navigasyon"
+            tone="dark"
+            style={styles.half}
+            onPress={() => void openNavigation(stage.lat, stage.lon)}
+          />
+          {stage.phone !== '' ? (
+            <Button
+              label="Ara"
+              tone="dark"
+              style={styles.half}
+              accessibilityLabel={callLabel(stage.phone)}
+              onPress={() => void dial(stage.phone)}
+            />
+          ) : null}
+        </View>
+
+        <Card style={styles.details}>
+          {shipment.scheduled_at ? <Row label="Alış zamanı" value={when(shipment.scheduled_at)} strong /> : null}
+          <Row label="Gönderi" value={shipmentSummary(shipment)} />
+          <Row label={stage.otherLabel} value={stage.otherValue} />
+          <Row label="Ücret (teslimatta alınır)" value={tl(shipment.price_try)} strong />
+          {shipment.note ? <Row label="Not" value={shipment.note} /> : null}
+        </Card>
+
+        <View style={styles.spacer} />
+
+        <ErrorText>{error}</ErrorText>
+        <Button label={stage.mainLabel} big busy={busy} onPress={() => void advance(true)} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={() => void advance(false)}
+          style={[styles.textButton, busy && { opacity: DISABLED_OPACITY }]}
+        >
+          <Text style={styles.textButtonLabel}>{stage.textLabel}</Text>
+        </Pressable>
+        {stage.canRelease ? <Button label="İşi bırak" tone="danger" onPress={release} /> : null}
+        <Button label="Ana ekran" tone="ghost" onPress={goHome} />
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  padded: { padding: 20, gap: 16 },
+  empty: { justifyContent: 'center' },
+  receipt: { flex: 1, justifyContent: 'center', gap: 12 },
+  receiptTitle: { fontFamily: fonts.display, fontSize: 28, color: colors.good },
+  receiptAmount: { fontFamily: fonts.display, fontSize: 64, color: colors.text },
+  scroll: { flexGrow: 1, padding: 20, gap: 16 },
+  target: { gap: 4 },
+  targetTitle: { fontFamily: fonts.bodyHeavy, fontSize: 15, color: colors.accent },
+  targetWho: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.muted },
+  targetAddress: { fontFamily: fonts.display, fontSize: 22, lineHeight: 29, color: colors.text },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  details: { gap: 4 },
+  spacer: { flexGrow: 1 },
+  textButton: { alignItems: 'center', paddingVertical: 14 },
+  textButtonLabel: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted },
+});

@@ -1,0 +1,523 @@
+import { Alert, Linking, Text, type AlertButton } from 'react-native';
+import { router, type Href } from 'expo-router';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { ActiveShipment } from '../../core/records';
+import Is from './JobScreen';
+import { Steps } from './JobParts';
+import { colors } from '../../ui/theme';
+import { backend } from '../../../test/backend';
+import { picker } from '../../../test/picker';
+import { renderApp, settleApp } from '../../../test/render';
+
+// A screen of the tests only, so not among the app's typed routes.
+const OTHER = '/other' as Href;
+
+const USER_ID = '0f6b3a52-1d2c-4c1e-9a51-7d4f0a9b2c11';
+const PHOTO = 'file:///cache/ImagePicker/shot.jpg';
+
+const JOB: ActiveShipment = {
+  id: 'ship-42',
+  status: 'accepted',
+  scheduled_at: null,
+  business_name: 'Kadıköy Yedek Parça',
+  pickup_text: 'Caferağa Mah. Moda Cad. 12, Kadıköy, İstanbul',
+  pickup_phone: '+905321112233',
+  pickup_lat: 40.987,
+  pickup_lon: 29.025,
+  dropoff_text: 'Ataşehir Bulvarı 5, Ataşehir',
+  recipient_phone: '05334445566',
+  dropoff_lat: 40.992,
+  dropoff_lon: 29.124,
+  vehicle_type: 'moto',
+  package_type: 'part',
+  weight_kg: null,
+  distance_km: 9.4,
+  price_try: '1250.00',
+  note: null,
+};
+
+/** Serves one job that moves on as the backend would after each recorded stage. */
+function serveJob(initial: ActiveShipment | null) {
+  let job = initial;
+  backend.rpc('my_active_shipment', () => ({ data: job ? [job] : [] }));
+  backend.rpc('mark_picked_up', () => {
+    if (job) job = { ...job, status: 'picked_up' };
+    return { data: null };
+  });
+  backend.rpc('mark_delivered', () => {
+    job = null;
+    return { data: null };
+  });
+}
+
+function Home() {
+  return <Text>Ana sayfa</Text>;
+}
+
+function Other() {
+  return <Text>Başka ekran</Text>;
+}
+
+/** The job screen in the app's real shell, over a stand-in Home. */
+async function openJob() {
+  const app = await renderApp({ routes: { index: Home, is: Is, other: Other }, initialUrl: '/is' });
+  // The shell shows the stack once the account store is ready; then the screen loads.
+  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok|Teslim edildi)$/);
+  return { pathname: () => app.getPathname(), unmount: () => app.unmount() };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+
+async function signedIn() {
+  backend.addUser({ id: USER_ID, phone: '+905321234567', password: 'parola1' });
+  await backend.signInAs(USER_ID);
+}
+
+beforeEach(() => {
+  backend.files.set(PHOTO, new Uint8Array(512).fill(1));
+});
+
+// Linking.openURL is already a mock of the preset: spying on it returns that
+// same mock, whose calls must be cleared as well.
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});
+
+describe('job screen display', () => {
+  it('shows the pickup stage with its target, details and actions', async () => {
+    serveJob(JOB);
+    await openJob();
+
+    expect(screen.getByLabelText('Adım 1: alış')).toBeTruthy();
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.getByText('Kadıköy Yedek Parça')).toBeTruthy();
+    expect(screen.getByText(JOB.pickup_text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ara 0532 111 22 33' })).toBeTruthy();
+    expect(screen.getByText('Teslim adresi')).toBeTruthy();
+    expect(screen.getByText('Ataşehir Bulvarı 5')).toBeTruthy();
+    expect(screen.getByText('Yedek parça · 9,4 km')).toBeTruthy();
+    expect(screen.getByText('1.250 TL')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ALDIM · fotoğraf çek' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeTruthy();
+    expect(screen.queryByText('Alış zamanı')).toBeNull();
+    expect(screen.queryByText('Not')).toBeNull();
+  });
+
+  it('shows the delivery stage: the recipient, where it came from, no giving back', async () => {
+    serveJob({ ...JOB, status: 'picked_up', note: 'Kapıda zili çal', scheduled_at: '2024-05-10T15:30:00Z' });
+    await openJob();
+
+    expect(screen.getByLabelText('Adım 2: teslim')).toBeTruthy();
+    expect(screen.getByText('Teslime git')).toBeTruthy();
+    expect(screen.getByText('Alıcı')).toBeTruthy();
+    expect(screen.getByText('Ataşehir Bulvarı 5, Ataşehir')).toBeTruthy();
+    expect(screen.getByText('Alındığı yer')).toBeTruthy();
+    expect(screen.getByText('Caferağa Mah. Moda Cad. 12')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ara 0533 444 55 66' })).toBeTruthy();
+    expect(screen.getByText('Alış zamanı')).toBeTruthy();
+    expect(screen.getByText('Kapıda zili çal')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TESLİM ETTİM · fotoğraf çek' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'İşi bırak' })).toBeNull();
+  });
+
+  it('has no call button and no empty who line without them', async () => {
+    serveJob({ ...JOB, pickup_phone: null, business_name: '' });
+    await openJob();
+
+    expect(screen.getByRole('button', { name: 'Navigasyon' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Ara/ })).toBeNull();
+  });
+
+  it.each([
+    ['finds no job', () => serveJob(null)],
+    ['fails', () => backend.rpc('my_active_shipment', { error: { code: 'P0001', message: 'Yetkisiz' } })],
+    ['has no connection', () => backend.offline(true)],
+  ])('shows the empty view when the load %s', async (_case, arrange) => {
+    arrange();
+    const router = await openJob();
+
+    expect(screen.getByText('Elinde iş yok')).toBeTruthy();
+    expect(screen.getByText('Online olduğunda yakındaki işler ana ekrana gelir.')).toBeTruthy();
+    expect(screen.queryByText('Yetkisiz')).toBeNull();
+
+    backend.offline(false);
+    await press('Ana ekrana dön');
+    expect(router.pathname()).toBe('/');
+  });
+});
+
+describe('Steps', () => {
+  it.each([
+    [0, 'Adım 1: alış', [colors.accent, colors.card], [colors.text, colors.muted]],
+    [1, 'Adım 2: teslim', [colors.accent, colors.accent], [colors.muted, colors.text]],
+  ] as const)('marks step %i', async (current, label, bars, labels) => {
+    await render(<Steps current={current} />);
+
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByTestId('step-bar-0')).toHaveStyle({ backgroundColor: bars[0] });
+    expect(screen.getByTestId('step-bar-1')).toHaveStyle({ backgroundColor: bars[1] });
+    expect(screen.getByText('Alış')).toHaveStyle({ color: labels[0] });
+    expect(screen.getByText('Teslim')).toHaveStyle({ color: labels[1] });
+  });
+});
+
+describe('loading', () => {
+  it('reads the job again whenever the screen is shown again, keeping what it shows meanwhile', async () => {
+    serveJob(JOB);
+    await openJob();
+    expect(backend.callsTo('my_active_shipment')).toHaveLength(1);
+
+    serveJob({ ...JOB, status: 'picked_up' });
+    const gate = backend.hold('my_active_shipment');
+    await act(async () => router.push(OTHER));
+    await screen.findByText('Başka ekran');
+    await act(async () => router.back());
+    await waitFor(() => expect(backend.callsTo('my_active_shipment')).toHaveLength(2));
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.queryByTestId('job-loading')).toBeNull();
+
+    await act(async () => gate.release());
+    await screen.findByText('Teslime git');
+  });
+
+  it('keeps the recorded stage when an older read answers after it', async () => {
+    serveJob(JOB);
+    await openJob();
+
+    // The read of the next showing is slow and answers with the job as it was then.
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    backend.rpc('my_active_shipment', async () => {
+      backend.rpc('my_active_shipment', { data: [{ ...JOB, status: 'picked_up' }] });
+      await late;
+      return { data: [JOB] };
+    });
+    await act(async () => router.push(OTHER));
+    await screen.findByText('Başka ekran');
+    await act(async () => router.back());
+    await waitFor(() => expect(backend.callsTo('my_active_shipment')).toHaveLength(2));
+
+    await press('Fotoğrafsız aldım');
+    await screen.findByText('Teslime git');
+    await act(async () => answerLate());
+
+    expect(screen.getByText('Teslime git')).toBeTruthy();
+    expect(screen.queryByText('Alışa git')).toBeNull();
+  });
+
+  it('leaves for Home from the job view', async () => {
+    serveJob(JOB);
+    const app = await openJob();
+
+    await press('Ana ekran');
+
+    expect(app.pathname()).toBe('/');
+  });
+});
+
+describe('navigation and calling', () => {
+  it('opens two-wheeler navigation to the current target and dials the number as stored', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    serveJob({ ...JOB, status: 'picked_up' });
+    await openJob();
+
+    await press('Navigasyon');
+    await press('Ara 0533 444 55 66');
+
+    await waitFor(() =>
+      expect(openURL.mock.calls).toEqual([
+        ['google.navigation:q=40.992,29.124&mode=l'],
+        ['tel:05334445566'],
+      ]),
+    );
+  });
+});
+
+describe('working a job', () => {
+  it.each([
+    { pickupPhoto: true, deliveryPhoto: false },
+    { pickupPhoto: false, deliveryPhoto: true },
+  ])(
+    'records pickup (photo: $pickupPhoto) and delivery (photo: $deliveryPhoto), then shows the fee',
+    async ({ pickupPhoto, deliveryPhoto }) => {
+      await signedIn();
+      serveJob(JOB);
+      const app = await openJob();
+
+      if (pickupPhoto) picker.nextPhoto(PHOTO);
+      await press(pickupPhoto ? 'ALDIM · fotoğraf çek' : 'Fotoğrafsız aldım');
+      await screen.findByText('Teslime git');
+
+      if (deliveryPhoto) picker.nextPhoto(PHOTO);
+      await press(deliveryPhoto ? 'TESLİM ETTİM · fotoğraf çek' : 'Fotoğrafsız teslim ettim');
+      await screen.findByText('Teslim edildi');
+
+      const alis = `${USER_ID}/ship-42/alis.jpg`;
+      const teslim = `${USER_ID}/ship-42/teslim.jpg`;
+      expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual(
+        [pickupPhoto && alis, deliveryPhoto && teslim].filter(Boolean),
+      );
+      expect(backend.callsTo('mark_picked_up')[0].params).toEqual({
+        p_shipment: 'ship-42',
+        p_photo: pickupPhoto ? alis : null,
+      });
+      expect(backend.callsTo('mark_delivered')[0].params).toEqual({
+        p_shipment: 'ship-42',
+        p_photo: deliveryPhoto ? teslim : null,
+      });
+      // The reload found no job; the fee is the one read before it.
+      expect(screen.getByText('Ücreti müşteriden aldığından emin ol:')).toBeTruthy();
+      expect(screen.getByText('1.250 TL')).toBeTruthy();
+      expect(picker.launches.every((l) => l.source === 'camera')).toBe(true);
+
+      await press('Ana ekrana dön');
+      expect(app.pathname()).toBe('/');
+    },
+  );
+
+  it('leaves everything as it was when the camera is cancelled', async () => {
+    await signedIn();
+    serveJob(JOB);
+    await openJob();
+    picker.nextCancel();
+
+    await press('ALDIM · fotoğraf çek');
+    await waitFor(() => expect(picker.launches).toHaveLength(1));
+
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+  });
+
+  it('shows the permission sentence and opens no camera when the permission is refused', async () => {
+    await signedIn();
+    serveJob(JOB);
+    await openJob();
+    picker.setCameraPermission(false);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText('Kamera izni verilmedi. Ayarlardan Zarvo Razid için kamerayı aç.');
+    expect(picker.launches).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('records nothing when the photo upload fails', async () => {
+    await signedIn();
+    serveJob(JOB);
+    backend.failStorage();
+    await openJob();
+    picker.nextPhoto(PHOTO);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+  });
+
+  it.each([
+    ['the photo file cannot be read', () => backend.files.delete(PHOTO), 'Fotoğraf okunamadı. Tekrar dene.'],
+    [
+      'the camera fails with a text of its own',
+      () => picker.nextFailure(new Error('Call to function ExponentImagePicker.launchCameraAsync has been rejected.')),
+      'Kaydedilemedi. İnternet bağlantını kontrol et.',
+    ],
+  ])('shows only its own sentence when %s, and records nothing', async (_, breakIt, shown) => {
+    await signedIn();
+    serveJob(JOB);
+    await openJob();
+    breakIt();
+    picker.nextPhoto(PHOTO);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText(shown);
+    expect(screen.queryByText(/file:|ExponentImagePicker/)).toBeNull();
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('uploads nothing when the auth service gives no current user', async () => {
+    serveJob(JOB); // no stored session: the lookup finds no user
+    await openJob();
+    picker.nextPhoto(PHOTO);
+
+    await press('ALDIM · fotoğraf çek');
+
+    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+  });
+
+  it.each([
+    [{ code: 'P0001', message: 'Bu iş artık sende değil.' }, 'Bu iş artık sende değil.'],
+    [{ code: '500', message: 'internal error' }, 'Kaydedilemedi. İnternet bağlantını kontrol et.'],
+  ])('keeps the delivery stage when delivery is refused with %o', async (refusal, shown) => {
+    await signedIn();
+    serveJob({ ...JOB, status: 'picked_up' });
+    backend.rpc('mark_delivered', { error: refusal });
+    await openJob();
+
+    picker.nextPhoto(PHOTO);
+    await press('TESLİM ETTİM · fotoğraf çek');
+    await screen.findByText(shown);
+    expect(screen.getByText('Teslime git')).toBeTruthy();
+    expect(screen.queryByText('Teslim edildi')).toBeNull();
+
+    // A retry clears the message and takes a new photo to the same place.
+    picker.nextPhoto(PHOTO);
+    await press('TESLİM ETTİM · fotoğraf çek');
+    await waitFor(() => expect(backend.callsTo('mark_delivered')).toHaveLength(2));
+    const paths = backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path);
+    expect(paths).toEqual([`${USER_ID}/ship-42/teslim.jpg`, `${USER_ID}/ship-42/teslim.jpg`]);
+  });
+
+  it('is busy while a stage is recorded and does not record it twice', async () => {
+    serveJob(JOB);
+    const gate = backend.hold('mark_picked_up');
+    await openJob();
+
+    await press('Fotoğrafsız aldım');
+    await waitFor(() => expect(backend.callsTo('mark_picked_up')).toHaveLength(1));
+
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeDisabled();
+    await press('Fotoğrafsız aldım');
+    await fireEvent.press(screen.getByTestId('button-spinner'));
+    // Giving back and leaving stay available while busy.
+    expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeEnabled();
+
+    await act(async () => gate.release());
+    await screen.findByText('Teslime git');
+    expect(backend.callsTo('mark_picked_up')).toHaveLength(1);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
+
+describe('a photo taken while Android closed the app behind the camera', () => {
+  /** The courier taps the stage's photo button; the system destroys the app while the camera is open. */
+  async function killedBehindCamera(button: string) {
+    const first = await openJob();
+    picker.nextPhotoAfterKill(PHOTO);
+    await press(button);
+    await waitFor(() => expect(picker.launches).toHaveLength(1));
+    await first.unmount();
+  }
+
+  it.each([
+    ['pickup', JOB, 'ALDIM · fotoğraf çek', 'mark_picked_up', 'alis', 'Teslime git'],
+    ['delivery', { ...JOB, status: 'picked_up' }, 'TESLİM ETTİM · fotoğraf çek', 'mark_delivered', 'teslim', 'Teslim edildi'],
+  ])('records the %s with that photo once the job screen is open again', async (_, job, button, operation, photo, next) => {
+    await signedIn();
+    serveJob(job);
+    await killedBehindCamera(button);
+
+    await openJob();
+    await screen.findByText(next);
+    const path = `${USER_ID}/ship-42/${photo}.jpg`;
+    expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual([path]);
+    expect(backend.callsTo(operation).map((c) => c.params)).toEqual([{ p_shipment: 'ship-42', p_photo: path }]);
+    // The camera is not opened again, and the photo is used once.
+    expect(picker.launches).toHaveLength(1);
+    expect(picker.pendingResult).toBeNull();
+  });
+
+  it.each([
+    ['the job moved on to delivery meanwhile', { ...JOB, status: 'picked_up' }, 'Teslime git'],
+    ['another job is shown', { ...JOB, id: 'ship-77' }, 'Alışa git'],
+  ])('leaves the photo alone when %s', async (_, shownNext, stage) => {
+    await signedIn();
+    serveJob(JOB);
+    await killedBehindCamera('ALDIM · fotoğraf çek');
+
+    serveJob(shownNext);
+    await openJob();
+    await settleApp();
+    expect(screen.getByText(stage)).toBeTruthy();
+    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    expect(backend.callsTo('mark_delivered')).toEqual([]);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
+
+describe('giving a job back', () => {
+  function dialogButton(alert: jest.SpyInstance, label: string): AlertButton {
+    const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, message]).toEqual(['İşi bırak', 'Paket henüz alınmadı. İş başka bir kuryeye verilecek.']);
+    const button = buttons.find((b) => b.text === label);
+    if (!button) throw new Error(`no dialog button ${label}`);
+    return button;
+  }
+
+  it('sends nothing when the courier cancels the dialog', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    const router = await openJob();
+
+    await press('İşi bırak');
+    const cancel = dialogButton(alert, 'Vazgeç');
+    expect(cancel.style).toBe('cancel');
+    await act(async () => cancel.onPress?.());
+
+    expect(backend.callsTo('courier_release')).toEqual([]);
+    expect(router.pathname()).toBe('/is');
+  });
+
+  it('gives the job back and goes Home once confirmed', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    const router = await openJob();
+
+    await press('İşi bırak');
+    const confirm = dialogButton(alert, 'İşi bırak');
+    expect(confirm.style).toBe('destructive');
+    await act(async () => confirm.onPress?.());
+
+    await waitFor(() => expect(router.pathname()).toBe('/'));
+    expect(backend.callsTo('courier_release')[0].params).toEqual({ p_shipment: 'ship-42', p_reason: null });
+  });
+
+  it('moves nobody when the answer comes after the courier left', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    const gate = backend.hold('courier_release');
+    const app = await openJob();
+
+    await press('İşi bırak');
+    await act(async () => dialogButton(alert, 'İşi bırak').onPress?.());
+    await waitFor(() => expect(backend.callsTo('courier_release')).toHaveLength(1));
+    await press('Ana ekran');
+    await act(async () => router.push(OTHER));
+    await screen.findByText('Başka ekran');
+
+    await act(async () => gate.release());
+
+    expect(app.pathname()).toBe('/other');
+  });
+
+  it.each([
+    [{ code: '42501', message: 'Paketi aldıktan sonra bırakamazsın.' }, 'Paketi aldıktan sonra bırakamazsın.'],
+    [{ code: 'PGRST301', message: 'JWT expired' }, 'İş bırakılamadı.'],
+  ])('stays with the message when giving back is refused with %o', async (refusal, shown) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(JOB);
+    backend.rpc('courier_release', { error: refusal });
+    const router = await openJob();
+
+    await press('İşi bırak');
+    await act(async () => dialogButton(alert, 'İşi bırak').onPress?.());
+
+    await screen.findByText(shown);
+    expect(router.pathname()).toBe('/is');
+  });
+});

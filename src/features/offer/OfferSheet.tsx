@@ -1,0 +1,250 @@
+// The full-screen sheet that puts one job offer in front of the courier. It
+// decides nothing about the queue, expiry or acceptance: the owner does.
+import { memo, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '../../core/format';
+import type { Offer } from '../../core/records';
+import { DISABLED_OPACITY, ErrorText, Screen } from '../../ui/kit';
+import { alertNewOffer } from './offerAlert';
+import { SlideToAccept } from './SlideToAccept';
+import { colors, fonts } from '../../ui/theme';
+
+const TICK_MS = 250;
+const URGENT_SECONDS = 10;
+
+export interface Countdown {
+  seconds: number;
+  /** Share of the offer's time still left; above 1 while the device clock lags the backend's. */
+  fraction: number;
+  urgent: boolean;
+}
+
+export function countdown(offer: Pick<Offer, 'sent_at' | 'expires_at'>, now: number): Countdown {
+  const expires = Date.parse(offer.expires_at);
+  const total = expires - Date.parse(offer.sent_at);
+  const remaining = Math.max(0, expires - now);
+  const seconds = Math.ceil(remaining / 1000);
+  return {
+    seconds,
+    fraction: total > 0 ? remaining / total : 0,
+    urgent: seconds <= URGENT_SECONDS,
+  };
+}
+
+/** "3,2 km yol · Koli / paket · 5 kg": no weight when there is none or it is 0. */
+export function jobLine(offer: Pick<Offer, 'distance_km' | 'package_type' | 'weight_kg'>): string {
+  const label = (offer.package_type && PACKAGE_LABEL[offer.package_type]) || 'Paket';
+  const weight = offer.weight_kg ? ` · ${kg(offer.weight_kg)}` : '';
+  return `${km(offer.distance_km)} yol · ${label}${weight}`;
+}
+
+/** "Kamyonet işi" for anything but a motorbike job; null when there is nothing to say. */
+export function vehicleLine(vehicleType: string | null): string | null {
+  if (!isGoodsVehicle(vehicleType)) return null;
+  // A type this build does not know gets no line rather than a broken one.
+  const label = VEHICLE_LABEL[vehicleType];
+  return label ? `${label} işi` : null;
+}
+
+export interface StopProps {
+  kind: 'start' | 'end' | (string & {});
+  title: string;
+  sub: string;
+}
+
+/** One end of the route: a ring for the pickup, an accent diamond for the drop-off. */
+export function Stop({ kind, title, sub }: StopProps) {
+  return (
+    <View style={styles.stop}>
+      <View style={styles.marker}>
+        <View testID={kind === 'start' ? 'stop-ring' : 'stop-diamond'} style={kind === 'start' ? styles.ring : styles.diamond} />
+      </View>
+      <View style={styles.stopText}>
+        <Text style={styles.stopTitle} numberOfLines={2}>
+          {title}
+        </Text>
+        <Text style={styles.stopSub}>{sub}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The bar and the seconds. The only part of the sheet that redraws on every tick;
+ * mounted afresh for each offer, so its first frame reads the clock of that moment. */
+function OfferCountdown({ offer, clock }: { offer: Offer; clock: () => number }) {
+  const [now, setNow] = useState(clock);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(clock()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [clock]);
+  const { seconds, fraction, urgent } = countdown(offer, now);
+  const tone = urgent ? colors.bad : colors.lane;
+  return (
+    <>
+      <View style={styles.track} testID="offer-track">
+        <View testID="offer-bar" style={[styles.bar, { width: `${fraction * 100}%`, backgroundColor: tone }]} />
+      </View>
+      <View style={styles.header}>
+        <Text style={styles.headerLabel}>Yeni iş</Text>
+        <Text
+          style={[styles.seconds, { color: urgent ? colors.bad : colors.muted }]}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {`${seconds} sn`}
+        </Text>
+      </View>
+    </>
+  );
+}
+
+export interface OfferSheetProps {
+  offer: Offer | null | undefined;
+  onAccept: (offer: Offer) => void;
+  onDecline: (offer: Offer) => void;
+  busy?: boolean;
+  error?: string | null;
+  /**
+   * Asked when an offer comes on screen: may the sheet call for attention
+   * (vibration and haptic)? The owner answers no for an offer already
+   * announced elsewhere. Without it, every arrival calls.
+   */
+  announce?: (offer: Offer) => boolean;
+  /** The clock the countdown runs on: the offer's times are the backend's. */
+  clock?: () => number;
+}
+
+const always = () => true;
+
+function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, announce = always, clock = Date.now }: OfferSheetProps) {
+  const shipmentId = offer?.shipment_id;
+  const latest = useRef({ offer, announce });
+  useEffect(() => {
+    latest.current = { offer, announce };
+  });
+
+  // Each arrival (a new shipment id, or one coming back after a gap) may call
+  // for attention once; a re-read that keeps the same offer first does not.
+  useEffect(() => {
+    const shown = latest.current.offer;
+    if (shipmentId == null || !shown) return;
+    if (!latest.current.announce(shown)) return;
+    return alertNewOffer();
+  }, [shipmentId]);
+
+  if (!offer) return null;
+
+  const decline = () => onDecline(offer);
+  // A back request while an accept runs is ignored, as the skip button is then.
+  const requestClose = () => {
+    if (!busy) decline();
+  };
+  const vehicle = vehicleLine(offer.vehicle_type);
+
+  return (
+    <Modal visible animationType="slide" statusBarTranslucent onRequestClose={requestClose} testID="offer-sheet">
+      <Screen style={styles.screen}>
+        <OfferCountdown key={offer.shipment_id} offer={offer} clock={clock} />
+        <View style={styles.centre}>
+          <Text style={styles.price} numberOfLines={1} adjustsFontSizeToFit>
+            {tl(offer.price_try)}
+          </Text>
+          <Text style={styles.jobLine}>{jobLine(offer)}</Text>
+          {vehicle ? <Text style={styles.vehicleLine}>{vehicle}</Text> : null}
+          {offer.scheduled_at ? (
+            <View style={styles.pill}>
+              <Text style={styles.pillText}>{`Alış: ${when(offer.scheduled_at)}`}</Text>
+            </View>
+          ) : null}
+          <View style={styles.route}>
+            <Stop
+              kind="start"
+              title={offer.pickup_area}
+              sub={offer.meters_to_pickup != null ? `Sana ${meters(offer.meters_to_pickup)}` : 'Alış'}
+            />
+            <View style={styles.connector} />
+            <Stop kind="end" title={offer.dropoff_area} sub="Teslim" />
+          </View>
+        </View>
+        <View style={styles.bottom}>
+          <ErrorText>{error}</ErrorText>
+          <SlideToAccept
+            key={offer.shipment_id}
+            label="Kaydır, işi al"
+            busy={busy}
+            onAccept={() => onAccept(offer)}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={decline}
+            style={[styles.skip, busy && { opacity: DISABLED_OPACITY }]}
+          >
+            <Text style={styles.skipText}>Bu işi geç</Text>
+          </Pressable>
+        </View>
+      </Screen>
+    </Modal>
+  );
+}
+
+/** Redraws only when its own inputs change, so the owner's other redraws leave it alone. */
+export const OfferSheet = memo(OfferSheetView);
+
+const MARKER = 22;
+
+const styles = StyleSheet.create({
+  screen: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 12 },
+  track: { height: 6, borderRadius: 3, backgroundColor: colors.card, overflow: 'hidden' },
+  bar: { height: '100%' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 14 },
+  headerLabel: { fontFamily: fonts.bodyHeavy, fontSize: 16, color: colors.accent },
+  seconds: { fontFamily: fonts.bodyHeavy, fontSize: 16 },
+  centre: { flex: 1, justifyContent: 'center', gap: 10 },
+  price: { fontFamily: fonts.display, fontSize: 64, color: colors.text, textAlign: 'center' },
+  jobLine: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted, textAlign: 'center' },
+  vehicleLine: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.text, textAlign: 'center' },
+  pill: {
+    alignSelf: 'center',
+    backgroundColor: colors.lane,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  pillText: { fontFamily: fonts.bodyHeavy, fontSize: 15, color: colors.bg },
+  route: { backgroundColor: colors.card, borderRadius: 22, padding: 18, marginTop: 12 },
+  stop: { flexDirection: 'row', alignItems: 'flex-start', gap: 14 },
+  marker: { width: MARKER, height: MARKER, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
+  ring: {
+    width: MARKER,
+    height: MARKER,
+    borderRadius: MARKER / 2,
+    borderWidth: 5,
+    borderColor: colors.text,
+    backgroundColor: colors.bg,
+  },
+  diamond: {
+    width: 18,
+    height: 18,
+    borderRadius: 3,
+    backgroundColor: colors.accent,
+    transform: [{ rotate: '45deg' }],
+  },
+  stopText: { flex: 1 },
+  stopTitle: { fontFamily: fonts.bodyHeavy, fontSize: 17, color: colors.text },
+  stopSub: { fontFamily: fonts.body, fontSize: 14, color: colors.muted },
+  // Centred under the 22-px start marker.
+  connector: {
+    width: 4,
+    height: 26,
+    marginLeft: (MARKER - 4) / 2,
+    marginVertical: 4,
+    backgroundColor: colors.lane,
+    opacity: 0.8,
+  },
+  bottom: { gap: 12 },
+  skip: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 20 },
+  skipText: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted },
+});

@@ -1,0 +1,3 @@
+// What the offer feature gives the screens that host it.
+export { OfferSheet, type OfferSheetProps } from './OfferSheet';
+export { SlideToAccept } from './SlideToAccept';

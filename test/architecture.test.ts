@@ -1,0 +1,101 @@
+// The floor plan, checked: imports run one way, app → features → {ui,
+// session, work} → backend → core, the kit depends on core alone, a feature
+// reaches another only through its index, there is no cycle, and a route
+// file only names its screen.
+import { readdirSync, readFileSync, statSync } from 'fs';
+import { dirname, join, normalize, relative } from 'path';
+
+const ROOT = join(__dirname, '..');
+const SRC = join(ROOT, 'src');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+const FILES = sourceFiles(SRC).map((file) => relative(ROOT, file));
+const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function resolve(from: string, spec: string): string | null {
+  const base = normalize(join(dirname(from), spec));
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
+    if (FILES.includes(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Every relative import of the app's own files, resolved to a file. */
+const EDGES: [string, string][] = FILES.flatMap((file) => {
+  const text = readFileSync(join(ROOT, file), 'utf8');
+  return [...text.matchAll(IMPORT)]
+    .map((m) => m[1] ?? m[2] ?? m[3] ?? '')
+    .filter((spec) => spec.startsWith('.'))
+    .map((spec) => [file, resolve(file, spec) ?? `unresolved:${spec}`] as [string, string]);
+});
+
+/** "app", "features/home", "ui", "session", "work", "backend", "core". */
+function room(file: string): string {
+  const [, top, sub] = file.split('/');
+  return top === 'features' ? `features/${sub}` : (top ?? '');
+}
+
+const BELOW: Record<string, string[]> = {
+  core: [],
+  backend: ['core'],
+  ui: ['core'],
+  session: ['backend', 'core'],
+  work: ['backend', 'core'],
+};
+
+function allowed(from: string, to: string): boolean {
+  const a = room(from);
+  const b = room(to);
+  if (a === b) return true;
+  if (a === 'app') return true;
+  if (a.startsWith('features/')) {
+    if (b.startsWith('features/')) return /\/index\.tsx?$/.test(to);
+    return ['ui', 'session', 'work', 'backend', 'core'].includes(b);
+  }
+  return (BELOW[a] ?? []).includes(b);
+}
+
+describe('the floor plan', () => {
+  it('resolves every import of the app', () => {
+    expect(EDGES.filter(([, to]) => to.startsWith('unresolved:'))).toEqual([]);
+  });
+
+  it('runs every import one way', () => {
+    expect(EDGES.filter(([from, to]) => !allowed(from, to)).map(([from, to]) => `${from} → ${to}`)).toEqual([]);
+  });
+
+  it('has no import cycle', () => {
+    const next = new Map<string, string[]>();
+    for (const [from, to] of EDGES) next.set(from, [...(next.get(from) ?? []), to]);
+    const state = new Map<string, 'open' | 'done'>();
+    const cycles: string[] = [];
+    const visit = (file: string, path: string[]) => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        cycles.push([...path.slice(path.indexOf(file)), file].join(' → '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const to of next.get(file) ?? []) visit(to, [...path, file]);
+      state.set(file, 'done');
+    };
+    FILES.forEach((file) => visit(file, []));
+    expect(cycles).toEqual([]);
+  });
+
+  it('keeps every route file but the layout to a line that names its screen', () => {
+    const routes = readdirSync(join(SRC, 'app')).filter((name) => name !== '_layout.tsx');
+    expect(routes.length).toBeGreaterThan(0);
+    for (const name of routes) {
+      const lines = readFileSync(join(SRC, 'app', name), 'utf8').trim().split('\n');
+      expect([name, lines]).toEqual([name, [expect.stringMatching(/^export \{ default \} from '\.\.\/features\/[a-z]+\/[A-Za-z]+';$/)]]);
+    }
+  });
+});
