@@ -48,13 +48,18 @@ begin
      where r.requested_at <= p_now - interval '30 days'
      order by r.requested_at, r.user_id
   loop
-    -- The courier row first, then the shipments, oldest first, then their
-    -- offers: the order every call keeps.
+    -- The courier row first, then the courier's shipments, oldest first, as
+    -- every call does. FOR UPDATE (a delete's own lock) also makes a back
+    -- office assigning a job to this courier right now wait: its foreign key
+    -- check needs the row, so either the job is committed first and seen
+    -- below, or it fails once the courier is gone. The shipments the
+    -- courier's offers belong to are not locked: the offers ended with the
+    -- request, and such a shipment may be the one being assigned, whose
+    -- writer holds it while it waits for the courier row.
     perform 1 from public.couriers c where c.id = v_user for update;
     perform 1
        from public.shipments s
       where s.courier_id = v_user
-         or s.id in (select o.shipment_id from public.shipment_offers o where o.courier_id = v_user)
       order by s.created_at, s.id
         for update;
 

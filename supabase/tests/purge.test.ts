@@ -1,5 +1,6 @@
 // Removing accounts 30 days after their deletion was requested.
 import { PLACES, TestDb } from './harness/db';
+import { rounds } from './harness/race';
 
 jest.setTimeout(30_000);
 
@@ -184,5 +185,65 @@ describe('purge_deleted_accounts', () => {
   it('is for the marketplace alone', async () => {
     await expect(db.as(keeping).call('purge_deleted_accounts')).rejects.toMatchObject({ code: '42501' });
     await expect(db.anon.call('purge_deleted_accounts')).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
+describe('purge_deleted_accounts while the back office assigns the courier a job', () => {
+  let race: TestDb;
+
+  beforeAll(async () => {
+    race = await TestDb.create();
+  });
+  afterAll(async () => {
+    await race.close();
+  });
+
+  it('never fails and never leaves a job in progress without its courier, round after round', async () => {
+    const broken = await rounds(20, async (i) => {
+      const courier = await race.createCourier({ online: PLACES.moda });
+      // An offer of the job that ended with the deletion request.
+      const job = await race.openShipment();
+      await race.addOffer(job, courier);
+      await race.as(courier).call('request_account_deletion');
+      await race.query("update public.account_deletion_requests set requested_at = now() - interval '31 days' where user_id = $1", [courier]);
+
+      const [purging, assigning] = [await race.beginService(), await race.pool.connect()];
+      await assigning.query('begin');
+      const purge = async () => {
+        try {
+          const answer = await purging.call<Answer>('purge_deleted_accounts');
+          await purging.commit();
+          return { ok: true as const, answer };
+        } catch (error) {
+          await purging.rollback();
+          return { ok: false as const, code: (error as { code?: string }).code };
+        }
+      };
+      const assign = async () => {
+        try {
+          await assigning.query("update public.shipments set status = 'accepted', courier_id = $2, accepted_at = now() where id = $1", [job, courier]);
+          await assigning.query('commit');
+          return 'assigned';
+        } catch (error) {
+          await assigning.query('rollback');
+          return (error as { code?: string }).code;
+        } finally {
+          assigning.release();
+        }
+      };
+      const [purged, assigned] = i % 2 === 0 ? await Promise.all([purge(), assign()]) : (await Promise.all([assign(), purge()])).reverse() as [Awaited<ReturnType<typeof purge>>, string | undefined];
+
+      const [shipment] = await race.query<{ status: string; courier_id: string | null }>('select status, courier_id from public.shipments where id = $1', [job]);
+      const present = await race.value<boolean>('select exists (select 1 from auth.users where id = $1)', [courier]);
+      const skipped = purged.ok && purged.answer.skipped.some((s) => s.user_id === courier);
+      // Either the job came first and the account waits for it, or the
+      // account went first and the assignment found no courier.
+      const held =
+        purged.ok &&
+        ((assigned === 'assigned' && present && skipped && shipment!.courier_id === courier) ||
+          (assigned === '23503' && !present && shipment!.status === 'open' && shipment!.courier_id === null));
+      return held ? null : { round: i, purged: purged.ok ? 'ok' : purged, assigned, present, shipment };
+    });
+    expect(broken).toEqual([]);
   });
 });

@@ -277,3 +277,29 @@ it('when one courier takes a shipment, no other courier keeps its offer, round a
   });
   expect(broken).toEqual([]);
 });
+
+it.each([
+  ['goes offline', 'courier_set_online', { p_online: false }],
+  ['asks for the account to be deleted', 'request_account_deletion', {}],
+] as const)('a courier who %s while taking an offer ends with one of the two, round after round', async (_name, procedure, params) => {
+  const broken = await rounds(20, async (i) => {
+    const me = await db.createCourier({ online: PLACES.moda });
+    const job = await db.openShipment();
+    await db.addOffer(job, me);
+    const [taking, leaving] = [await db.begin(me), await db.begin(me)];
+    const take = async () => finish(taking, await settle(taking.call('accept_offer', { p_shipment: job })));
+    const leave = async () => finish(leaving, await settle(leaving.call(procedure, params)));
+    const [took, left] = i % 2 === 0 ? await Promise.all([take(), leave()]) : (await Promise.all([leave(), take()])).reverse();
+    const [shipment] = await db.query<{ status: string; courier_id: string | null }>('select status, courier_id from public.shipments where id = $1', [job]);
+    const requested = await db.value<boolean>('select exists (select 1 from public.account_deletion_requests where user_id = $1)', [me]);
+    const held =
+      procedure === 'request_account_deletion'
+        ? // One of them wins; the job is never both taken and the account leaving.
+          (took!.ok && !left!.ok && !requested && shipment!.courier_id === me) ||
+          (!took!.ok && left!.ok && requested && shipment!.status === 'open' && typeof took!.message === 'string')
+        : // Going offline is allowed with a job in hand; a job taken afterwards is not.
+          left!.ok && (took!.ok ? shipment!.courier_id === me : shipment!.status === 'open' && typeof took!.message === 'string');
+    return held ? null : { round: i, took, left, requested, shipment };
+  });
+  expect(broken).toEqual([]);
+});
