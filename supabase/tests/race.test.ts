@@ -223,13 +223,17 @@ describe.each([
       const leaving = await db.begin(me);
       const left = await settle(leaving.call(procedure, params));
       const round = await db.beginService();
-      const dispatched = round.call<number>('dispatch_shipment', { p_shipment: job });
+      let finishedFirst = false;
+      const dispatched = round.call<number>('dispatch_shipment', { p_shipment: job }).finally(() => {
+        finishedFirst = true;
+      });
       await finishedOrBlocked(db, round, settle(dispatched));
+      const waited = !finishedFirst;
       await finish(leaving, left);
       const sent = await dispatched;
       await round.commit();
       const open = await openOffersOf(me);
-      return left.ok && sent === 0 && open === 0 ? null : { left, sent, open };
+      return left.ok && !waited && sent === 0 && open === 0 ? null : { left, waited, sent, open };
     });
     expect(broken).toEqual([]);
   });
