@@ -98,6 +98,32 @@ describe('the courier row', () => {
     expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe('ExponentPushToken[shared-phone]');
   });
 
+  it('takes a push token of up to 4,096 characters and refuses a longer one', async () => {
+    const longest = `ExponentPushToken[${'a'.repeat(4096 - 19)}]`;
+    expect(longest).toHaveLength(4096);
+    await db.as(me).query('update public.couriers set push_token = $1 where id = $2', [longest, me]);
+    expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe(longest);
+    await expect(
+      db.as(me).query('update public.couriers set push_token = $1 where id = $2', [`${longest}b`, me]),
+    ).rejects.toMatchObject({ code: '23514' });
+    expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe(longest);
+  });
+
+  it('keeps a token unique even for a writer that bypasses the trigger', async () => {
+    await db.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[unique]', me]);
+    const client = await db.pool.connect();
+    try {
+      await client.query('begin');
+      await client.query('set local session_replication_role = replica');
+      await expect(
+        client.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[unique]', other]),
+      ).rejects.toMatchObject({ code: '23505' });
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
+  });
+
   it("leaves another courier's push token alone", async () => {
     await db.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[theirs]', other]);
     const rows = await db.as(me).query('update public.couriers set push_token = $1 where id = $2 returning id', ['ExponentPushToken[stolen]', other]);
@@ -192,6 +218,7 @@ describe('document rows', () => {
     { name: 'an approved status', row: (id: string) => [id, 'license', `${id}/license.jpg`, 'approved'] },
     { name: "a photo in another courier's folder", row: (id: string) => [id, 'license', `${other}/license.jpg`, 'pending'] },
     { name: 'a path that climbs out of the folder', row: (id: string) => [id, 'license', `${id}/../${other}/license.jpg`, 'pending'] },
+    { name: 'a path with an empty segment', row: (id: string) => [id, 'license', `${id}//license.jpg`, 'pending'] },
     { name: "another courier's row", row: () => [other, 'license', `${other}/license.jpg`, 'pending'] },
   ])('refuse $name', async ({ row }) => {
     await expect(db.as(me).query(DOCUMENT_UPSERT, row(me))).rejects.toMatchObject({ code: '42501' });
@@ -310,10 +337,46 @@ describe('courier_update_profile', () => {
     [{ p_iban: 'TR33 0006 1005 1978 6457 8413 27' }, 'IBAN geçersiz. TR ile başlayan 26 karakteri kontrol et.'],
     [{ p_iban: 'DE89370400440532013000' }, 'IBAN geçersiz. TR ile başlayan 26 karakteri kontrol et.'],
     [{ p_k_declared: false }, 'Gerekli belgelere sahip olduğunu onaylaman gerekiyor.'],
+    [{ p_full_name: 'A'.repeat(101) }, 'Ad soyad en fazla 100 karakter olabilir.'],
+    // A plate of the right shape, but longer than 16 characters as typed.
+    [{ p_plate: '06      ABC      123' }, 'Plaka geçersiz. 06 ABC 123 gibi yaz.'],
+    [{ p_plate: '00 ABC 12' }, 'Plaka geçersiz. 06 ABC 123 gibi yaz.'],
+    [{ p_plate: '82 AB 123' }, 'Plaka geçersiz. 06 ABC 123 gibi yaz.'],
+    [{ p_plate: 'ABC 123' }, 'Plaka geçersiz. 06 ABC 123 gibi yaz.'],
+    [{ p_plate: '06 ABCD 12' }, 'Plaka geçersiz. 06 ABC 123 gibi yaz.'],
+    [{ p_plate: '06 ABC 1' }, 'Plaka geçersiz. 06 ABC 123 gibi yaz.'],
+    [{ p_vehicle_cc: 49 }, 'Motor hacmi 50 ile 2000 cc arasında olmalı.'],
+    [{ p_vehicle_cc: 2001 }, 'Motor hacmi 50 ile 2000 cc arasında olmalı.'],
+    [{ p_vehicle_type: 'panelvan', p_capacity_kg: 1501 }, 'Taşıma kapasitesi bu araç için çok yüksek. Aracının taşıyabileceği yükü kg olarak yaz.'],
+    [{ p_vehicle_type: 'kamyonet', p_capacity_kg: 5001 }, 'Taşıma kapasitesi bu araç için çok yüksek. Aracının taşıyabileceği yükü kg olarak yaz.'],
+    [{ p_vehicle_type: 'tir', p_capacity_kg: 40001 }, 'Taşıma kapasitesi bu araç için çok yüksek. Aracının taşıyabileceği yükü kg olarak yaz.'],
+    // Tonnes typed where kilograms are asked.
+    [{ p_vehicle_type: 'kamyon', p_capacity_kg: 12 }, 'Taşıma kapasitesi bu araç için çok düşük. Kapasiteyi ton değil kg olarak yaz.'],
+    [{ p_vehicle_type: 'panelvan', p_capacity_kg: 99 }, 'Taşıma kapasitesi bu araç için çok düşük. Kapasiteyi ton değil kg olarak yaz.'],
   ])('refuses %o with a sentence for the courier', async (change, message) => {
     const me = await db.createUser();
     await expect(db.as(me).call('courier_update_profile', { ...valid, ...change })).rejects.toMatchObject({ code: '22023', message });
     expect(await db.value('select plate from public.couriers where id = $1', [me])).toBeNull();
+  });
+
+  it.each([
+    { p_full_name: 'A'.repeat(100) },
+    { p_plate: '34 A 1234' },
+    { p_plate: '06abc123' },
+    { p_plate: '81 AB 1234' },
+    { p_vehicle_cc: 50 },
+    { p_vehicle_cc: 2000 },
+    // The form's placeholders, and the ends of each range.
+    { p_vehicle_type: 'panelvan', p_capacity_kg: 1000 },
+    { p_vehicle_type: 'panelvan', p_capacity_kg: 1500 },
+    { p_vehicle_type: 'kamyonet', p_capacity_kg: 3500 },
+    { p_vehicle_type: 'kamyon', p_capacity_kg: 12000 },
+    { p_vehicle_type: 'tir', p_capacity_kg: 25000 },
+    { p_vehicle_type: 'tir', p_capacity_kg: 40000 },
+  ])('takes %o', async (change) => {
+    const me = await db.createUser();
+    await db.as(me).call('courier_update_profile', { ...valid, ...change });
+    expect(await db.value('select k_declared_at is not null from public.couriers where id = $1', [me])).toBe(true);
   });
 
   it('is refused to an account without a courier row', async () => {
@@ -322,6 +385,55 @@ describe('courier_update_profile', () => {
       code: '42501',
       message: 'Bu hesap bir kurye hesabı değil.',
     });
+  });
+});
+
+describe('an approved courier changing the driver profile', () => {
+  // What createCourier gave the courier, with an IBAN.
+  const current = {
+    p_full_name: 'Deniz Kaya',
+    p_plate: '34 ZRV 34',
+    p_vehicle_cc: 125,
+    p_iban: 'TR33 0006 1005 1978 6457 8413 26',
+    p_vehicle_type: 'moto',
+    p_capacity_kg: null,
+    p_k_declared: true,
+  };
+  const status = (id: string) => db.value<string>('select status from public.couriers where id = $1', [id]);
+
+  it.each([
+    ['the vehicle type', { p_vehicle_type: 'panelvan', p_vehicle_cc: null, p_capacity_kg: 1000 }, 'pending'],
+    ['the plate', { p_plate: '34 XYZ 99' }, 'pending'],
+    ['the name', { p_full_name: 'Deniz Yıldız' }, 'approved'],
+    ['the IBAN', { p_iban: null }, 'approved'],
+    ['the engine size', { p_vehicle_cc: 250 }, 'approved'],
+    ['only the way the plate is typed', { p_plate: '34zrv34' }, 'approved'],
+  ])('changing %s leaves the courier %s', async (_name, change, expected) => {
+    const me = await db.createCourier();
+    await db.as(me).call('courier_update_profile', current);
+    expect(await status(me)).toBe('approved');
+    await db.as(me).call('courier_update_profile', { ...current, ...change });
+    expect(await status(me)).toBe(expected);
+  });
+
+  it('goes back to review with the documents as they stand, offline and without the offers held', async () => {
+    const me = await db.createCourier({ online: PLACES.moda });
+    await db.as(me).query(DOCUMENT_UPSERT, [me, 'license', `${me}/license.jpg`, 'pending']);
+    await db.query("update public.courier_documents set status = 'approved' where courier_id = $1", [me]);
+    const job = await db.offerTo(me);
+    const until = await db.value<string>('select subscription_until::text from public.couriers where id = $1', [me]);
+
+    await db.as(me).call('courier_update_profile', { ...current, p_plate: '06 ABC 123' });
+
+    expect(await db.query('select status, is_online, plate from public.couriers where id = $1', [me])).toEqual([
+      { status: 'pending', is_online: false, plate: '06 ABC 123' },
+    ]);
+    expect(await db.query('select status from public.courier_documents where courier_id = $1', [me])).toEqual([{ status: 'approved' }]);
+    expect(await db.query('select 1 from public.courier_positions where courier_id = $1', [me])).toEqual([]);
+    expect(await db.openOffers(job)).not.toContain(me);
+    // Approved again by a person: no second free month.
+    await db.query("update public.couriers set status = 'approved' where id = $1", [me]);
+    expect(await db.value('select subscription_until::text from public.couriers where id = $1', [me])).toBe(until);
   });
 });
 
@@ -339,15 +451,19 @@ describe('request_account_deletion', () => {
     ).rejects.toMatchObject({ code: '42501', message: 'Hesabın için silme talebi var. Online olamazsın.' });
   });
 
-  it('waits until the job in hand is finished', async () => {
+  it.each(['accepted', 'picked_up'])('waits until the job in hand is finished: %s', async (stage) => {
     const me = await db.createCourier({ online: PLACES.moda });
     const job = await db.offerTo(me);
     await db.as(me).call('accept_offer', { p_shipment: job });
+    if (stage === 'picked_up') await db.as(me).call('mark_picked_up', { p_shipment: job, p_photo: null });
+    const before = await db.query('select * from public.shipments where id = $1', [job]);
     await expect(db.as(me).call('request_account_deletion')).rejects.toMatchObject({
       code: 'P0001',
       message: 'Elindeki işi bitirmeden hesabını silemezsin.',
     });
     expect(await db.query('select 1 from public.account_deletion_requests where user_id = $1', [me])).toEqual([]);
+    expect(await db.query('select * from public.shipments where id = $1', [job])).toEqual(before);
+    expect(await db.value('select is_online from public.couriers where id = $1', [me])).toBe(true);
   });
 
   it('is open to accounts without a courier row', async () => {

@@ -1,6 +1,7 @@
 // Taking an offer over real concurrent connections: whoever comes second must
 // get a sentence, never the job as well.
 import { type OpenSession, PLACES, TestDb } from './harness/db';
+import { blockedOnLock, finish, finishedOrBlocked, rounds, settle } from './harness/race';
 
 jest.setTimeout(30_000);
 
@@ -13,22 +14,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await db.close();
 });
-
-/** Resolves once the session's backend waits for a lock held by another. */
-async function blockedOnLock(session: OpenSession): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    const wait = await db.value<string | null>('select wait_event_type from pg_stat_activity where pid = $1', [session.pid]);
-    if (wait === 'Lock') return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('the second call never waited for the first one');
-}
-
-const settle = (promise: Promise<unknown>) =>
-  promise.then(
-    () => ({ ok: true as const }),
-    (error: { code?: string; message?: string }) => ({ ok: false as const, code: error.code, message: error.message }),
-  );
 
 async function owner(job: string): Promise<unknown> {
   return db.value('select courier_id from public.shipments where id = $1', [job]);
@@ -51,7 +36,7 @@ describe('two couriers accepting the same shipment', () => {
     const b = await db.begin(second);
     await a.call('accept_offer', { p_shipment: job });
     const late = settle(b.call('accept_offer', { p_shipment: job }));
-    await blockedOnLock(b);
+    await blockedOnLock(db, b);
     await a.commit();
 
     expect(await late).toEqual({ ok: false, code: 'P0001', message: 'Bu işi başka bir kurye aldı.' });
@@ -69,7 +54,7 @@ describe('two couriers accepting the same shipment', () => {
     const b = await db.begin(second);
     await a.call('accept_offer', { p_shipment: job });
     const late = settle(b.call('accept_offer', { p_shipment: job }));
-    await blockedOnLock(b);
+    await blockedOnLock(db, b);
     await a.rollback();
 
     expect(await late).toEqual({ ok: true });
@@ -98,10 +83,10 @@ describe('a courier who lets the offer go while another takes it', () => {
       await holder.query('select 1 from public.shipments where id = $1 for update', [job]);
       taking = await db.begin(taker);
       const take = settle(taking.call('accept_offer', { p_shipment: job }));
-      await blockedOnLock(taking);
+      await blockedOnLock(db, taking);
       leaving = await db.begin(leaver);
       const leave = settle(leaving.call(procedure, params(job)));
-      await blockedOnLock(leaving);
+      await blockedOnLock(db, leaving);
       await holder.query('commit');
 
       // The leaver now waits for the taker, who must not wait for the leaver.
@@ -169,7 +154,7 @@ it('a position report that crosses going offline leaves no position behind', asy
   const reporting = await db.begin(me);
   await leaving.call('courier_set_online', { p_online: false });
   const report = settle(reporting.call('courier_update_location', { p_lat: PLACES.uskudar.lat, p_lon: PLACES.uskudar.lon }));
-  await blockedOnLock(reporting);
+  await blockedOnLock(db, reporting);
   await leaving.commit();
   expect(await report).toEqual({ ok: true });
   await reporting.commit();
@@ -193,7 +178,7 @@ it('a dispatch round that offers a courier another job while the courier takes o
     const accepting = await db.begin(me);
     try {
       const accept = settle(accepting.call('accept_offer', { p_shipment: taking }));
-      await blockedOnLock(accepting);
+      await blockedOnLock(db, accepting);
       const offered = await settle(round.query('select public.dispatch_shipment($1)', [other[0]!.id]));
       await round.query(offered.ok ? 'commit' : 'rollback');
       expect({ round: offered, accept: await accept }).toEqual({ round: { ok: true }, accept: { ok: true } });
@@ -205,4 +190,120 @@ it('a dispatch round that offers a courier another job while the courier takes o
     round.release();
   }
   expect(await owner(taking)).toBe(me);
+});
+
+describe.each([
+  ['goes offline', 'courier_set_online', { p_online: false }],
+  ['asks for the account to be deleted', 'request_account_deletion', {}],
+] as const)('a courier who %s while a dispatch round offers them a job', (_name, procedure, params) => {
+  const openOffersOf = (courier: string) =>
+    db.value<number>("select count(*)::integer from public.shipment_offers where courier_id = $1 and status = 'open'", [courier]);
+
+  it('holds no offer afterwards when the round came first: leaving waits for it and withdraws the new offer', async () => {
+    const broken = await rounds(5, async () => {
+      const me = await db.createCourier({ online: PLACES.moda });
+      const job = await db.openShipment();
+      const round = await db.beginService();
+      const sent = await round.call<number>('dispatch_shipment', { p_shipment: job });
+      const leaving = await db.begin(me);
+      const leave = settle(leaving.call(procedure, params));
+      await finishedOrBlocked(db, leaving, leave);
+      await round.commit();
+      const left = await finish(leaving, await leave);
+      const open = await openOffersOf(me);
+      return sent === 1 && left.ok && open === 0 ? null : { sent, left, open };
+    });
+    expect(broken).toEqual([]);
+  });
+
+  it('gets no offer when leaving came first: the round passes over the courier without waiting', async () => {
+    const broken = await rounds(5, async () => {
+      const me = await db.createCourier({ online: PLACES.moda });
+      const job = await db.openShipment();
+      const leaving = await db.begin(me);
+      const left = await settle(leaving.call(procedure, params));
+      const round = await db.beginService();
+      let finishedFirst = false;
+      const dispatched = round.call<number>('dispatch_shipment', { p_shipment: job }).finally(() => {
+        finishedFirst = true;
+      });
+      await finishedOrBlocked(db, round, settle(dispatched));
+      const waited = !finishedFirst;
+      await finish(leaving, left);
+      const sent = await dispatched;
+      await round.commit();
+      const open = await openOffersOf(me);
+      return left.ok && !waited && sent === 0 && open === 0 ? null : { left, waited, sent, open };
+    });
+    expect(broken).toEqual([]);
+  });
+
+  it('holds no offer in any of many rounds that start both calls at the same moment', async () => {
+    const broken = await rounds(30, async (i) => {
+      const me = await db.createCourier({ online: PLACES.moda });
+      const job = await db.openShipment();
+      const round = await db.beginService();
+      const leaving = await db.begin(me);
+      const dispatch = async () => finish(round, await settle(round.call('dispatch_shipment', { p_shipment: job })));
+      const leave = async () => finish(leaving, await settle(leaving.call(procedure, params)));
+      const [sent, left] = i % 2 === 0 ? await Promise.all([dispatch(), leave()]) : (await Promise.all([leave(), dispatch()])).reverse();
+      const open = await openOffersOf(me);
+      return sent!.ok && left!.ok && open === 0 ? null : { round: i, sent, left, open };
+    });
+    expect(broken).toEqual([]);
+  });
+});
+
+it('when one courier takes a shipment, no other courier keeps its offer, round after round', async () => {
+  const broken = await rounds(15, async (i) => {
+    const couriers = await Promise.all([PLACES.moda, PLACES.kadikoy, PLACES.uskudar].map((at) => db.createCourier({ online: at })));
+    const job = await db.openShipment();
+    for (const courier of couriers) await db.addOffer(job, courier);
+    const sessions = await Promise.all(couriers.map((id) => db.begin(id)));
+    const outcomes = await Promise.all(
+      sessions.map(async (session) => finish(session, await settle(session.call('accept_offer', { p_shipment: job })))),
+    );
+    const losers = couriers.filter((_, k) => !outcomes[k]!.ok);
+    const refusals = outcomes.filter((o) => !o.ok);
+    const stillShown = [];
+    const lateAccepts = [];
+    for (const loser of losers) {
+      const offers = await db.as(loser).rpc<{ shipment_id: string }>('my_offers');
+      if (offers.some((o) => o.shipment_id === job)) stillShown.push(loser);
+      lateAccepts.push(await settle(db.as(loser).call('accept_offer', { p_shipment: job })));
+    }
+    const open = await db.openOffers(job);
+    const readable = (o: { ok: boolean; code?: string; message?: string }) =>
+      !o.ok && o.code === 'P0001' && o.message === 'Bu işi başka bir kurye aldı.';
+    const held =
+      losers.length === couriers.length - 1 && refusals.every(readable) && lateAccepts.every(readable) && stillShown.length === 0 && open.length === 0;
+    return held ? null : { round: i, outcomes, lateAccepts, stillShown, open };
+  });
+  expect(broken).toEqual([]);
+});
+
+it.each([
+  ['goes offline', 'courier_set_online', { p_online: false }],
+  ['asks for the account to be deleted', 'request_account_deletion', {}],
+] as const)('a courier who %s while taking an offer ends with one of the two, round after round', async (_name, procedure, params) => {
+  const broken = await rounds(20, async (i) => {
+    const me = await db.createCourier({ online: PLACES.moda });
+    const job = await db.openShipment();
+    await db.addOffer(job, me);
+    const [taking, leaving] = [await db.begin(me), await db.begin(me)];
+    const take = async () => finish(taking, await settle(taking.call('accept_offer', { p_shipment: job })));
+    const leave = async () => finish(leaving, await settle(leaving.call(procedure, params)));
+    const [took, left] = i % 2 === 0 ? await Promise.all([take(), leave()]) : (await Promise.all([leave(), take()])).reverse();
+    const [shipment] = await db.query<{ status: string; courier_id: string | null }>('select status, courier_id from public.shipments where id = $1', [job]);
+    const requested = await db.value<boolean>('select exists (select 1 from public.account_deletion_requests where user_id = $1)', [me]);
+    const held =
+      procedure === 'request_account_deletion'
+        ? // One of them wins; the job is never both taken and the account leaving.
+          (took!.ok && !left!.ok && !requested && shipment!.courier_id === me) ||
+          (!took!.ok && left!.ok && requested && shipment!.status === 'open' && typeof took!.message === 'string')
+        : // Going offline is allowed with a job in hand; a job taken afterwards is not.
+          left!.ok && (took!.ok ? shipment!.courier_id === me : shipment!.status === 'open' && typeof took!.message === 'string');
+    return held ? null : { round: i, took, left, requested, shipment };
+  });
+  expect(broken).toEqual([]);
 });

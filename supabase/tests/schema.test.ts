@@ -3,7 +3,7 @@
 import { randomBytes } from 'crypto';
 import type { Client } from 'pg';
 
-import { connection, TestDb } from './harness/db';
+import { connection, PLACES, TestDb } from './harness/db';
 import { applyMigrations, createBareDatabase, migrationFiles } from './harness/schema';
 
 jest.setTimeout(30_000);
@@ -131,7 +131,7 @@ describe('security rules of the schema', () => {
       'courier_update_profile', 'decline_offer', 'mark_delivered', 'mark_picked_up', 'my_active_shipment',
       'my_deliveries', 'my_earnings', 'my_offers', 'my_referral', 'request_account_deletion', 'subscription_plans',
     ];
-    const marketplace = ['dispatch_open_shipments', 'dispatch_shipment', 'post_shipment', 'record_subscription_payment'];
+    const marketplace = ['dispatch_open_shipments', 'dispatch_shipment', 'post_shipment', 'purge_deleted_accounts', 'record_subscription_payment'];
     const publicNames = rows.filter((r) => r.name.startsWith('public.')).map((r) => r.name.slice('public.'.length));
     expect(publicNames.sort()).toEqual([...app, ...marketplace].sort());
     for (const name of app) {
@@ -147,6 +147,76 @@ describe('security rules of the schema', () => {
       "select has_schema_privilege('authenticated', 'private', 'usage') or has_schema_privilege('anon', 'private', 'usage')",
     );
     expect(privateUsage).toBe(false);
+  });
+
+  it('gives every foreign key an index that starts with its columns', async () => {
+    const uncovered = await db.query(
+      `select c.conrelid::regclass::text as "table", c.conname as key
+         from pg_constraint c
+        where c.contype = 'f'
+          and c.connamespace = 'public'::regnamespace
+          and not exists (
+            select 1 from pg_index i
+             where i.indrelid = c.conrelid
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] <@ c.conkey
+          )
+        order by 1, 2`,
+    );
+    expect(uncovered).toEqual([]);
+  });
+
+  describe('bounds every text a courier writes', () => {
+    // Written through the procedures; the columns the app writes directly are
+    // read from the grants below.
+    const throughProcedures = [
+      ['profiles', 'full_name'],
+      ['couriers', 'plate'],
+      ['couriers', 'iban'],
+      ['couriers', 'vehicle_type'],
+      ['shipments', 'pickup_photo'],
+      ['shipments', 'delivery_photo'],
+      ['shipment_releases', 'reason'],
+      ['referrals', 'code'],
+    ];
+
+    it.each([5_000, 100_000])('refusing a text of %i characters in each of them', async (length) => {
+      const granted = await db.query<{ table_name: string; column_name: string }>(
+        `select distinct p.table_name, p.column_name
+           from information_schema.column_privileges p
+           join information_schema.columns c using (table_schema, table_name, column_name)
+          where p.table_schema = 'public' and p.grantee = 'authenticated'
+            and p.privilege_type in ('INSERT', 'UPDATE') and c.data_type = 'text'`,
+      );
+      const columns = [...throughProcedures, ...granted.map((g) => [g.table_name, g.column_name])];
+      expect(columns.length).toBeGreaterThan(throughProcedures.length);
+
+      // One row in every table concerned.
+      const me = await db.createCourier({ online: PLACES.moda });
+      const inviter = await db.createCourier();
+      await db.query("insert into public.courier_documents (courier_id, type, file_path) values ($1, 'license', $2)", [me, `${me}/license.jpg`]);
+      await db.query('insert into public.referrals (invitee_id, inviter_id, code) values ($1, $2, $3)', [
+        me,
+        inviter,
+        await db.value('select referral_code from public.couriers where id = $1', [inviter]),
+      ]);
+      const job = await db.offerTo(me);
+      await db.as(me).call('accept_offer', { p_shipment: job });
+      await db.as(me).call('courier_release', { p_shipment: job, p_reason: 'Lastik patladı' });
+
+      const accepted = [];
+      for (const [table, column] of columns) {
+        const key = { profiles: 'id', couriers: 'id', courier_documents: 'courier_id', shipments: 'id', shipment_releases: 'shipment_id', referrals: 'invitee_id' }[
+          table!
+        ];
+        const row = table === 'shipments' || table === 'shipment_releases' ? job : me;
+        const outcome = await db
+          .query(`update public.${table} set ${column} = repeat('A', $2) where ${key} = $1 returning 1`, [row, length])
+          .then((rows) => (rows.length === 1 ? 'written' : 'no row'), (error: { code?: string }) => error.code);
+        if (outcome !== '23514') accepted.push(`${table}.${column}: ${outcome}`);
+      }
+      expect(accepted).toEqual([]);
+    });
   });
 
   it('keeps both photo buckets private and publishes offers to the realtime feed', async () => {

@@ -59,11 +59,13 @@ describe('subscription_plans', () => {
 });
 
 describe('record_subscription_payment', () => {
+  // The seeded plans.
+  const PRICE: Record<number, number> = { 1: 750, 3: 2000, 6: 3600 };
   const pay = (courier: string, months: number, reference?: string) =>
     db.service.call<string>('record_subscription_payment', {
       p_courier: courier,
       p_months: months,
-      p_amount_try: months * 700,
+      p_amount_try: PRICE[months],
       p_method: 'card',
       p_reference: reference ?? null,
     });
@@ -84,7 +86,7 @@ describe('record_subscription_payment', () => {
     const rows = await db.as(me).query(
       "select months, amount_try, method, period_until::text from public.subscription_payments where status = 'paid' order by paid_at desc limit 12",
     );
-    expect(rows).toEqual([{ months: 3, amount_try: '2100.00', method: 'card', period_until: await addMonths(await db.istanbulDay(2), 3) }]);
+    expect(rows).toEqual([{ months: 3, amount_try: '2000.00', method: 'card', period_until: await addMonths(await db.istanbulDay(2), 3) }]);
   });
 
   it('records a payment reported twice only once', async () => {
@@ -99,12 +101,47 @@ describe('record_subscription_payment', () => {
   it.each([
     [{ p_months: 0 }, 'Ay sayısı geçersiz.'],
     [{ p_amount_try: -1 }, 'Tutar geçersiz.'],
+    [{ p_amount_try: 'NaN' }, 'Tutar geçersiz.'],
+    [{ p_amount_try: 'Infinity' }, 'Tutar geçersiz.'],
+    [{ p_amount_try: null }, 'Tutar geçersiz.'],
     [{ p_method: 'bitcoin' }, 'Ödeme yöntemi geçersiz.'],
-  ])('refuses %o', async (change, message) => {
+    [{ p_months: 2, p_amount_try: 1500 }, 'Bu süre için bir abonelik planı yok.'],
+    [{ p_months: 3, p_amount_try: 750 }, 'Tutar planın fiyatıyla aynı değil.'],
+    [{ p_amount_try: 749.99 }, 'Tutar planın fiyatıyla aynı değil.'],
+    [{ p_method: 'referral', p_amount_try: 750 }, 'Davet hediyesinin tutarı 0 olmalı.'],
+  ])('refuses %o and records nothing', async (change, message) => {
     const me = await db.createCourier();
+    const before = await until(me);
     await expect(
       db.service.call('record_subscription_payment', { p_courier: me, p_months: 1, p_amount_try: 750, p_method: 'card', ...change }),
     ).rejects.toMatchObject({ code: '22023', message });
+    expect(await db.value('select count(*)::integer from public.subscription_payments where courier_id = $1', [me])).toBe(0);
+    expect(await until(me)).toBe(before);
+  });
+
+  it('takes a plan that is no longer sold at its price, and free months given for an invitation', async () => {
+    const me = await db.createCourier({ subscriptionUntil: await db.istanbulDay(2) });
+    await db.query('update public.plans set active = false where months = 6');
+    try {
+      await pay(me, 6);
+    } finally {
+      await db.query('update public.plans set active = true where months = 6');
+    }
+    await db.service.call('record_subscription_payment', { p_courier: me, p_months: 2, p_amount_try: 0, p_method: 'referral' });
+    expect(await until(me)).toBe(await addMonths(await db.istanbulDay(2), 8));
+  });
+
+  it("refuses a reference already recorded for another courier and leaves the first one's payment as it was", async () => {
+    const first = await db.createCourier({ subscriptionUntil: await db.istanbulDay(2) });
+    const second = await db.createCourier({ subscriptionUntil: await db.istanbulDay(2) });
+    await pay(first, 1, 'iyzico-3003');
+    await expect(pay(second, 1, 'iyzico-3003')).rejects.toMatchObject({
+      code: 'P0001',
+      message: 'Bu ödeme referansı başka bir kurye için kayıtlı.',
+    });
+    expect(await db.query('select courier_id from public.subscription_payments where reference = $1', ['iyzico-3003'])).toEqual([{ courier_id: first }]);
+    expect(await until(second)).toBe(await db.istanbulDay(2));
+    expect(await until(first)).toBe(await addMonths(await db.istanbulDay(2), 1));
   });
 
   it('cannot be called by a courier', async () => {

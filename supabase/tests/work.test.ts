@@ -231,6 +231,50 @@ describe('offering a shipment', () => {
   });
 });
 
+describe('post_shipment', () => {
+  const db = freshDb();
+
+  const post = (change: Record<string, unknown>) =>
+    db().service.call('post_shipment', {
+      p_business: 'b0000000-0000-4000-8000-000000000001',
+      p_pickup_text: 'Moda Caddesi 1, Kadıköy',
+      p_pickup_area: 'Moda',
+      p_pickup_lat: PLACES.moda.lat,
+      p_pickup_lon: PLACES.moda.lon,
+      p_dropoff_text: 'Hakimiyeti Milliye Caddesi 42, Üsküdar',
+      p_dropoff_area: 'Üsküdar',
+      p_dropoff_lat: PLACES.uskudar.lat,
+      p_dropoff_lon: PLACES.uskudar.lon,
+      p_price_try: 200,
+      ...change,
+    });
+
+  it.each([
+    ['p_price_try', 'Ücret geçersiz.'],
+    ['p_distance_km', 'Mesafe geçersiz.'],
+    ['p_weight_kg', 'Ağırlık geçersiz.'],
+  ])('refuses %s that is not a finite amount of zero or more', async (param, message) => {
+    const before = await db().value<number>('select count(*)::integer from public.shipments');
+    for (const value of ['NaN', 'Infinity', '-Infinity', -1]) {
+      await expect(post({ [param]: value })).rejects.toMatchObject({ code: '22023', message });
+    }
+    expect(await db().value<number>('select count(*)::integer from public.shipments')).toBe(before);
+  });
+
+  it('takes zero and real numbers, and works out the distance when none is given', async () => {
+    const id = await post({ p_price_try: 0, p_weight_kg: 0 });
+    const [row] = await db().query<{ distance_km: string }>('select price_try, weight_kg, distance_km from public.shipments where id = $1', [id]);
+    expect(row).toMatchObject({ price_try: '0.00', weight_kg: '0.00' });
+    expect(Number(row!.distance_km)).toBeGreaterThan(4);
+  });
+
+  it('keeps NaN out of the table for writers that bypass the procedure', async () => {
+    await expect(
+      db().query("update public.shipments set price_try = 'NaN' where id = '5e000000-0000-4000-8000-000000000001'"),
+    ).rejects.toMatchObject({ code: '23514' });
+  });
+});
+
 describe('my_offers', () => {
   const db = freshDb();
 
@@ -374,6 +418,34 @@ describe('accept_offer', () => {
       code: '42501',
       message: 'Hesabın askıya alındı. Ayrıntı için destek hattına yaz.',
     },
+    {
+      name: 'a courier who went offline',
+      setup: async (me: string) => {
+        await db().as(me).call('courier_set_online', { p_online: false });
+        return me;
+      },
+      code: 'P0001',
+      message: 'Online değilsin. İş almak için önce online ol.',
+    },
+    {
+      name: 'a courier who asked to delete the account',
+      setup: async (me: string) => {
+        await db().as(me).call('request_account_deletion');
+        return me;
+      },
+      code: '42501',
+      message: 'Hesabın için silme talebi var. Yeni iş alamazsın.',
+    },
+    {
+      // A request recorded while the courier stayed online (a back office, a race).
+      name: 'a courier still online with a deletion request',
+      setup: async (me: string) => {
+        await db().query('insert into public.account_deletion_requests (user_id) values ($1)', [me]);
+        return me;
+      },
+      code: '42501',
+      message: 'Hesabın için silme talebi var. Yeni iş alamazsın.',
+    },
   ])('refuses $name', async ({ setup, code, message }) => {
     const me = await db().createCourier({ online: PLACES.moda });
     const job = await db().offerTo(me);
@@ -381,6 +453,43 @@ describe('accept_offer', () => {
     const before = await db().query('select status, courier_id from public.shipments where id = $1', [job]);
     await expect(db().as(caller).call('accept_offer', { p_shipment: job })).rejects.toMatchObject({ code, message });
     expect(await db().query('select status, courier_id from public.shipments where id = $1', [job])).toEqual(before);
+  });
+
+  it('leaves a shipment refused to an offline courier open for the others', async () => {
+    const me = await db().createCourier({ online: PLACES.moda });
+    const other = await db().createCourier({ online: PLACES.moda });
+    const job = await db().offerTo(me);
+    await db().addOffer(job, other);
+    await db().query('update public.couriers set is_online = false where id = $1', [me]);
+    await expect(db().as(me).call('accept_offer', { p_shipment: job })).rejects.toMatchObject({ code: 'P0001' });
+    expect(await db().openOffers(job)).toContain(other);
+    await db().as(other).call('accept_offer', { p_shipment: job });
+    expect(await db().value('select courier_id from public.shipments where id = $1', [job])).toBe(other);
+  });
+
+  it.each([
+    ['30 minutes', 30, false],
+    ['59 minutes', 59, false],
+    ['one hour', 60, true],
+    ['three hours', 180, true],
+  ])('a second job booked for later, %s from one already taken', async (_name, minutes, allowed) => {
+    const me = await db().createCourier({ online: PLACES.moda });
+    const at = Date.now() + 5 * 3600_000;
+    const first = await db().offerTo(me, { scheduledAt: new Date(at).toISOString() });
+    await db().as(me).call('accept_offer', { p_shipment: first });
+    // Before or after the first one: the distance counts, not the order.
+    for (const sign of [1, -1]) {
+      const second = await db().offerTo(me, { scheduledAt: new Date(at + sign * minutes * 60_000).toISOString() });
+      const accept = db().as(me).call('accept_offer', { p_shipment: second });
+      if (allowed) {
+        await accept;
+        await db().query("update public.shipments set status = 'open', courier_id = null where id = $1", [second]);
+      } else {
+        await expect(accept).rejects.toMatchObject({ code: 'P0001', message: 'Bu işin saati aldığın başka bir işe bir saatten yakın.' });
+        expect(await db().query('select status, courier_id from public.shipments where id = $1', [second])).toEqual([{ status: 'open', courier_id: null }]);
+        expect(await db().openOffers(second)).toContain(me);
+      }
+    }
   });
 
   it.each([
@@ -452,14 +561,14 @@ describe('the job from pickup to delivery', () => {
       message: 'Önce paketi aldığını kaydet.',
     });
 
-    await db().as(me).call('mark_picked_up', { p_shipment: job, p_photo: `${me}/${job}/alis.jpg` });
+    await db().as(me).call('mark_picked_up', { p_shipment: job, p_photo: await db().upload(me, 'delivery-photos', `${me}/${job}/alis.jpg`) });
     expect((await db().as(me).rpc('my_active_shipment'))[0]).toMatchObject({ id: job, status: 'picked_up' });
     await expect(db().as(me).call('courier_release', { p_shipment: job, p_reason: null })).rejects.toMatchObject({
       code: 'P0001',
       message: 'Paketi aldıktan sonra işi bırakamazsın. Teslim etmen gerekiyor.',
     });
 
-    await db().as(me).call('mark_delivered', { p_shipment: job, p_photo: `${me}/${job}/teslim.jpg` });
+    await db().as(me).call('mark_delivered', { p_shipment: job, p_photo: await db().upload(me, 'delivery-photos', `${me}/${job}/teslim.jpg`) });
     expect(await db().as(me).rpc('my_active_shipment')).toEqual([]);
     expect(await db().query('select status, pickup_photo, delivery_photo, delivered_at is not null as done from public.shipments where id = $1', [job])).toEqual([
       { status: 'delivered', pickup_photo: `${me}/${job}/alis.jpg`, delivery_photo: `${me}/${job}/teslim.jpg`, done: true },
@@ -473,7 +582,7 @@ describe('the job from pickup to delivery', () => {
   it('takes a repeated report of the same step as done, without moving back', async () => {
     const { me, job } = await acceptedJob();
     await db().as(me).call('mark_picked_up', { p_shipment: job, p_photo: null });
-    await db().as(me).call('mark_picked_up', { p_shipment: job, p_photo: `${me}/${job}/alis.jpg` });
+    await db().as(me).call('mark_picked_up', { p_shipment: job, p_photo: await db().upload(me, 'delivery-photos', `${me}/${job}/alis.jpg`) });
     await db().as(me).call('mark_delivered', { p_shipment: job, p_photo: null });
     await db().as(me).call('mark_delivered', { p_shipment: job, p_photo: null });
     expect(await db().query('select status, pickup_photo from public.shipments where id = $1', [job])).toEqual([
@@ -491,6 +600,8 @@ describe('the job from pickup to delivery', () => {
     ['a path that climbs out', (me: string, job: string) => `${me}/${job}/../../x/alis.jpg`],
     ['a deeper folder', (me: string, job: string) => `${me}/${job}/a/alis.jpg`],
     ['a bare file name', () => 'alis.jpg'],
+    ['a path with an empty segment', (me: string, job: string) => `${me}/${job}//alis.jpg`],
+    ['a path with a leading slash', (me: string, job: string) => `/${me}/${job}/alis.jpg`],
   ])('refuses a photo from %s', async (_name, path) => {
     const { me, job } = await acceptedJob();
     await expect(db().as(me).call('mark_picked_up', { p_shipment: job, p_photo: path(me, job) })).rejects.toMatchObject({
@@ -498,6 +609,28 @@ describe('the job from pickup to delivery', () => {
       message: 'Fotoğraf bu işe ait değil. Yeniden çekip tekrar dene.',
     });
     expect(await db().value('select status from public.shipments where id = $1', [job])).toBe('accepted');
+  });
+
+  it.each([
+    ['never uploaded', async () => undefined],
+    ['uploaded to the documents bucket', async (me: string, path: string) => db().upload(me, 'courier-docs', path)],
+    [
+      'put there by another account',
+      async (_me: string, path: string) =>
+        db().query("insert into storage.objects (bucket_id, name, owner, owner_id) values ('delivery-photos', $1, $2::uuid, $2::text)", [
+          path,
+          '00000000-0000-4000-8000-000000000009',
+        ]),
+    ],
+  ])('refuses a well-shaped proof photo that the courier %s', async (_name, setup) => {
+    const { me, job } = await acceptedJob();
+    const path = `${me}/${job}/alis.jpg`;
+    await setup(me, path);
+    await expect(db().as(me).call('mark_picked_up', { p_shipment: job, p_photo: path })).rejects.toMatchObject({
+      code: '22023',
+      message: 'Fotoğraf yüklenmemiş. Yeniden çekip tekrar dene.',
+    });
+    expect(await db().query('select status, pickup_photo from public.shipments where id = $1', [job])).toEqual([{ status: 'accepted', pickup_photo: null }]);
   });
 
   it.each(['mark_picked_up', 'mark_delivered', 'courier_release'])("refuses %s on another courier's job", async (procedure) => {

@@ -147,6 +147,15 @@ export class TestDb {
 
   /** Opens a transaction as a signed-in user and keeps it open. */
   async begin(userId: string): Promise<OpenSession> {
+    return this.open('authenticated', this.claims(userId));
+  }
+
+  /** Opens a transaction as the marketplace (the service role) and keeps it open. */
+  async beginService(): Promise<OpenSession> {
+    return this.open('service_role', { role: 'service_role' });
+  }
+
+  private async open(role: string, claims: Row): Promise<OpenSession> {
     const client = await this.pool.connect();
     let released = false;
     const release = (): void => {
@@ -154,7 +163,7 @@ export class TestDb {
       released = true;
     };
     await client.query('begin');
-    await become(client, 'authenticated', this.claims(userId));
+    await become(client, role, claims);
     const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
     const actor = actorOn(async (sql, values) => (await client.query(sql, values)).rows);
     return {
@@ -233,6 +242,41 @@ export class TestDb {
       p_scheduled_at: options.scheduledAt ?? null,
       p_recipient_phone: '+905321112233',
     });
+  }
+
+  /** An open shipment that no dispatch round has offered yet. */
+  async openShipment(options: ShipmentOptions = {}): Promise<string> {
+    const pickup = options.pickup ?? PLACES.moda;
+    const dropoff = options.dropoff ?? PLACES.uskudar;
+    return this.value<string>(
+      `insert into public.shipments (business_id, pickup_text, pickup_area, pickup_lat, pickup_lon,
+                                     dropoff_text, dropoff_area, dropoff_lat, dropoff_lon,
+                                     vehicle_type, weight_kg, distance_km, price_try, scheduled_at)
+       values ('b0000000-0000-4000-8000-000000000001', 'Moda Caddesi 1, Kadıköy', $1, $2, $3,
+               'Hakimiyeti Milliye Caddesi 42, Üsküdar', 'Üsküdar', $4, $5, $6, $7, 5, $8, $9)
+       returning id`,
+      [
+        options.pickupArea ?? 'Moda',
+        pickup.lat,
+        pickup.lon,
+        dropoff.lat,
+        dropoff.lon,
+        options.vehicleType ?? 'moto',
+        options.weightKg ?? null,
+        options.price ?? 200,
+        options.scheduledAt ?? null,
+      ],
+    );
+  }
+
+  /** Uploads a photo as the courier, the way the Storage API records it. */
+  async upload(courierId: string, bucket: 'courier-docs' | 'delivery-photos', name: string): Promise<string> {
+    await this.as(courierId).query(
+      `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text)
+       on conflict (bucket_id, name) do update set updated_at = now()`,
+      [bucket, name, courierId],
+    );
+    return name;
   }
 
   /** Posts a shipment and makes sure this courier holds an open offer of it. */
