@@ -131,7 +131,10 @@ describe('security rules of the schema', () => {
       'courier_update_profile', 'decline_offer', 'mark_delivered', 'mark_picked_up', 'my_active_shipment',
       'my_deliveries', 'my_earnings', 'my_offers', 'my_referral', 'request_account_deletion', 'subscription_plans',
     ];
-    const marketplace = ['dispatch_open_shipments', 'dispatch_shipment', 'post_shipment', 'purge_deleted_accounts', 'record_subscription_payment'];
+    const marketplace = [
+      'dispatch_open_shipments', 'dispatch_shipment', 'post_shipment', 'purge_deleted_accounts', 'record_subscription_payment',
+      'set_stale_couriers_offline',
+    ];
     const publicNames = rows.filter((r) => r.name.startsWith('public.')).map((r) => r.name.slice('public.'.length));
     expect(publicNames.sort()).toEqual([...app, ...marketplace].sort());
     for (const name of app) {

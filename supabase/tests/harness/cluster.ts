@@ -13,6 +13,13 @@ import { join } from 'path';
 
 export const PG_BIN = process.env.ZARVO_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const PORT = 5432;
+/**
+ * The one database of the cluster where pg_cron runs (it runs in one only).
+ * The template and the test databases cloned from it are not that one, so
+ * their migrations skip the schedules as a plain PostgreSQL does; the test of
+ * the schedules migrates this database itself.
+ */
+export const CRON_DB = 'zarvo_cron';
 
 export interface Cluster {
   /** The temporary folder holding the data, the log and the socket. */
@@ -25,7 +32,13 @@ export interface Cluster {
 export function missingPostgresMessage(): string | null {
   const needed = ['initdb', 'pg_ctl', 'postgres'].map((name) => join(PG_BIN, name));
   const missing = needed.filter((file) => !existsSync(file));
-  if (missing.length === 0) return null;
+  if (missing.length === 0) {
+    if (existsSync(join(PG_BIN, '..', 'lib', 'pg_cron.so'))) return null;
+    return (
+      'The pg_cron extension of PostgreSQL 15 is not installed. ' +
+      'The database tests need it: run `sudo scripts/ensure-postgres.sh` (Debian: postgresql-15-cron), then run the tests again.'
+    );
+  }
   return (
     `PostgreSQL 15 is not installed: ${missing.join(', ')} not found. ` +
     'The database tests need it: run `sudo scripts/ensure-postgres.sh` (Debian), then run the tests again.'
@@ -83,6 +96,8 @@ export function startCluster(): Cluster {
       '-c full_page_writes=off',
       '-c TimeZone=UTC',
       '-c max_connections=200',
+      `-c shared_preload_libraries=pg_cron`,
+      `-c cron.database_name=${CRON_DB}`,
     ].join(' ');
     run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
   } catch (error) {

@@ -1,0 +1,277 @@
+// Sends the outbox to the Expo push service and reads the receipts.
+//
+// The database writes a row of private.push_outbox with every event that
+// calls for a push, in the event's own transaction; this function claims the
+// due rows (FOR UPDATE SKIP LOCKED, with a claim that outlasts every attempt
+// below, so two senders never send one row), sends them in batches of at
+// most 100, stores each ticket, and 15 minutes later asks for the receipts,
+// at most 1000 at a time. A token the push service reports as no longer
+// registered is cleared from its courier. A batch the service turns away with
+// 429 or 5xx, or that never reaches it, is tried again with exponential
+// backoff, and a row whose time ran out in the meantime is dropped, not sent.
+import type { Sql } from 'postgres';
+
+import { chunks, fromTheDatabase, json, sleep as realSleep } from '../_shared/http.ts';
+
+export const EXPO_SEND_URL = 'https://exp.host/--/api/v2/push/send';
+export const EXPO_RECEIPTS_URL = 'https://exp.host/--/api/v2/push/getReceipts';
+
+/** Messages per request to the push service, its own limit. */
+export const SEND_BATCH = 100;
+/** Receipt ids per request, its own limit. */
+export const RECEIPT_BATCH = 1000;
+/** Tries of one request before its rows are put back for later. */
+export const ATTEMPTS = 4;
+/** The first wait between tries; it doubles each time. */
+export const FIRST_BACKOFF_MS = 1000;
+const REQUEST_TIMEOUT_MS = 15_000;
+
+export interface PushDeps {
+  /** The database, connected as the functions' own role. */
+  sql: Sql;
+  fetch: typeof fetch;
+  /** The shared secret the database sends with each call. */
+  secret: string | undefined;
+  /** The push service's access token, when the project has one. */
+  accessToken?: string;
+  sleep?: (ms: number) => Promise<void>;
+  /** Date.now, for the seconds a push has left. */
+  now?: () => number;
+  sendUrl?: string;
+  receiptsUrl?: string;
+  /** Claims per call, so that one call ends in bounded time. */
+  maxRounds?: number;
+}
+
+interface ClaimedPush {
+  id: string;
+  token: string;
+  title: string | null;
+  body: string;
+  data: Record<string, unknown>;
+  channel_id: string | null;
+  ttl: number;
+  attempts: number;
+}
+
+type TicketResult =
+  | { id: string; status: 'ok'; ticket: string }
+  | { id: string; status: 'error'; error: string; message?: string }
+  | { id: string; status: 'retry'; delay_seconds: number; message?: string }
+  | { id: string; status: 'dropped'; message: string };
+
+interface ExpoTicket {
+  status?: string;
+  id?: string;
+  message?: string;
+  details?: { error?: string };
+}
+
+export interface PushSummary {
+  sent: number;
+  failed: number;
+  retried: number;
+  dropped: number;
+  receipts: number;
+}
+
+/** Waits before a row's next claim: 30 s, doubling, at most 15 minutes. */
+export function retryDelaySeconds(attempts: number): number {
+  return Math.min(30 * 2 ** Math.max(attempts - 1, 0), 900);
+}
+
+type Outcome<T> = { ok: true; body: T } | { ok: false; retryable: boolean; message: string; retryAfterMs?: number };
+
+function retryAfter(response: Response): number | undefined {
+  const value = Number(response.headers.get('retry-after'));
+  return Number.isFinite(value) && value > 0 ? Math.min(value * 1000, 60_000) : undefined;
+}
+
+/**
+ * One POST to the push service, tried again on 429, 5xx and network failures
+ * with waits of 1 s, 2 s, 4 s (or what Retry-After asks, up to a minute).
+ * `payload` is built afresh for each try, so that a push's ttl counts down.
+ */
+async function post<T>(
+  deps: PushDeps,
+  url: string,
+  payload: () => unknown,
+): Promise<Outcome<T>> {
+  const sleep = deps.sleep ?? realSleep;
+  let last: Outcome<T> = { ok: false, retryable: true, message: 'not tried' };
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+    if (attempt > 0) {
+      const backoff = FIRST_BACKOFF_MS * 2 ** (attempt - 1);
+      await sleep(last.ok ? backoff : Math.max(backoff, last.retryAfterMs ?? 0));
+    }
+    const body = payload();
+    if (body === null) return { ok: false, retryable: false, message: 'nothing left to send' };
+    try {
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'Accept-Encoding': 'gzip, deflate',
+        'Content-Type': 'application/json',
+      };
+      if (deps.accessToken) headers.Authorization = `Bearer ${deps.accessToken}`;
+      const response = await deps.fetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const text = await response.text();
+      if (response.status === 429 || response.status >= 500) {
+        last = { ok: false, retryable: true, message: `HTTP ${response.status}`, retryAfterMs: retryAfter(response) };
+        continue;
+      }
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // Handled below as an answer without content.
+      }
+      if (!response.ok) {
+        const errors = (parsed as { errors?: { code?: string; message?: string }[] } | null)?.errors ?? [];
+        const message = errors.map((e) => [e.code, e.message].filter(Boolean).join(': ')).join('; ') || `HTTP ${response.status}`;
+        return { ok: false, retryable: false, message };
+      }
+      if (parsed === null || typeof parsed !== 'object') {
+        last = { ok: false, retryable: true, message: 'unreadable answer' };
+        continue;
+      }
+      return { ok: true, body: parsed as T };
+    } catch (error) {
+      last = { ok: false, retryable: true, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+  return last;
+}
+
+function message(push: ClaimedPush, ttl: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    to: push.token,
+    body: push.body,
+    data: push.data,
+    sound: 'default',
+    priority: 'high',
+    ttl,
+  };
+  if (push.title !== null) out.title = push.title;
+  if (push.channel_id !== null) out.channelId = push.channel_id;
+  return out;
+}
+
+/** Sends one batch of claimed rows and says what became of each. */
+async function sendBatch(deps: PushDeps, pushes: ClaimedPush[]): Promise<TicketResult[]> {
+  const now = deps.now ?? Date.now;
+  const claimedAt = now();
+  const deadline = new Map(pushes.map((p) => [p.id, claimedAt + p.ttl * 1000]));
+  const secondsLeft = (p: ClaimedPush) => Math.ceil((deadline.get(p.id)! - now()) / 1000);
+  let sending: ClaimedPush[] = pushes;
+  const results: TicketResult[] = [];
+
+  const outcome = await post<{ data?: ExpoTicket[] }>(deps, deps.sendUrl ?? EXPO_SEND_URL, () => {
+    // A push whose time ran out while we waited is never sent.
+    const expired = sending.filter((p) => secondsLeft(p) < 1);
+    for (const p of expired) results.push({ id: p.id, status: 'dropped', message: 'expired' });
+    sending = sending.filter((p) => secondsLeft(p) >= 1);
+    return sending.length === 0 ? null : sending.map((p) => message(p, secondsLeft(p)));
+  });
+
+  if (!outcome.ok) {
+    if (sending.length === 0) return results;
+    for (const p of sending) {
+      results.push(
+        outcome.retryable
+          ? { id: p.id, status: 'retry', delay_seconds: retryDelaySeconds(p.attempts), message: outcome.message }
+          : { id: p.id, status: 'error', error: 'Refused', message: outcome.message },
+      );
+    }
+    return results;
+  }
+
+  const tickets = Array.isArray(outcome.body.data) ? outcome.body.data : [];
+  sending.forEach((p, i) => {
+    const ticket = tickets[i];
+    if (ticket?.status === 'ok' && typeof ticket.id === 'string') {
+      results.push({ id: p.id, status: 'ok', ticket: ticket.id });
+    } else if (ticket?.status === 'error' && ticket.details?.error === 'MessageRateExceeded') {
+      results.push({ id: p.id, status: 'retry', delay_seconds: retryDelaySeconds(p.attempts), message: ticket.message });
+    } else if (ticket?.status === 'error') {
+      results.push({ id: p.id, status: 'error', error: ticket.details?.error ?? 'Error', message: ticket.message });
+    } else {
+      results.push({ id: p.id, status: 'retry', delay_seconds: retryDelaySeconds(p.attempts), message: 'no ticket' });
+    }
+  });
+  return results;
+}
+
+/** Sends every due row, a claim of at most 100 at a time. */
+export async function sendDuePushes(deps: PushDeps): Promise<Omit<PushSummary, 'receipts'>> {
+  const summary = { sent: 0, failed: 0, retried: 0, dropped: 0 };
+  const { sql } = deps;
+  for (let round = 0; round < (deps.maxRounds ?? 20); round += 1) {
+    const claimed = await sql<ClaimedPush[]>`
+      select id::text, token, title, body, data, channel_id, ttl, attempts
+        from private.claim_pushes(${SEND_BATCH})
+       order by id`;
+    if (claimed.length === 0) break;
+    const results = await sendBatch(deps, [...claimed]);
+    await sql`select private.record_push_tickets(${sql.json(results)}::jsonb)`;
+    for (const r of results) {
+      if (r.status === 'ok') summary.sent += 1;
+      else if (r.status === 'retry') summary.retried += 1;
+      else if (r.status === 'dropped') summary.dropped += 1;
+      else summary.failed += 1;
+    }
+    if (claimed.length < SEND_BATCH) break;
+  }
+  return summary;
+}
+
+/** Reads the receipts that are due, at most 1000 ids a request. */
+export async function checkReceipts(deps: PushDeps): Promise<number> {
+  const { sql } = deps;
+  let read = 0;
+  for (let round = 0; round < (deps.maxRounds ?? 20); round += 1) {
+    const claimed = await sql<{ id: string; ticket_id: string }[]>`
+      select id::text, ticket_id from private.claim_push_receipts(${RECEIPT_BATCH})`;
+    if (claimed.length === 0) break;
+    for (const batch of chunks([...claimed], RECEIPT_BATCH)) {
+      const outcome = await post<{ data?: Record<string, ExpoTicket> }>(deps, deps.receiptsUrl ?? EXPO_RECEIPTS_URL, () => ({
+        ids: batch.map((r) => r.ticket_id),
+      }));
+      // Unanswered receipts are asked for again by a later call.
+      if (!outcome.ok) continue;
+      const receipts = outcome.body.data ?? {};
+      const results = batch
+        .filter((r) => receipts[r.ticket_id]?.status === 'ok' || receipts[r.ticket_id]?.status === 'error')
+        .map((r) => {
+          const receipt = receipts[r.ticket_id]!;
+          return receipt.status === 'ok'
+            ? { id: r.id, status: 'ok' }
+            : { id: r.id, status: 'error', error: receipt.details?.error ?? 'Error', message: receipt.message };
+        });
+      await sql`select private.record_push_receipts(${sql.json(results)}::jsonb)`;
+      read += results.length;
+    }
+    if (claimed.length < RECEIPT_BATCH) break;
+  }
+  return read;
+}
+
+/**
+ * The function's handler. The request's content does not matter: every call
+ * (the outbox webhook, the sweep schedule) sends what is due and reads the
+ * receipts that are due.
+ */
+export function createPushHandler(deps: PushDeps): (request: Request) => Promise<Response> {
+  return async (request) => {
+    if (request.method !== 'POST') return json({ error: 'method not allowed' }, 405);
+    if (!fromTheDatabase(request, deps.secret)) return json({ error: 'unauthorized' }, 401);
+    const sent = await sendDuePushes(deps);
+    const receipts = await checkReceipts(deps);
+    const summary: PushSummary = { ...sent, receipts };
+    return json(summary);
+  };
+}

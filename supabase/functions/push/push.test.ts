@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+
+import { SECRET_HEADER } from '../_shared/http.ts';
+import { courier, freshDatabase, outbox, postShipment, queuePush, type Sql } from '../_test/db.ts';
+import { type FakeExpo, startFakeExpo } from '../_test/fakeExpo.ts';
+import { createPushHandler, type PushDeps, type PushSummary } from './handler.ts';
+
+const SECRET = 'test-secret';
+
+interface World {
+  sql: Sql;
+  expo: FakeExpo;
+  waits: number[];
+  deps: PushDeps;
+  call: (deps?: Partial<PushDeps>) => Promise<PushSummary>;
+}
+
+/** A fresh database and push service for one test. */
+function test(name: string, body: (world: World) => Promise<void>, options: { accessToken?: string } = {}) {
+  Deno.test(name, async () => {
+    const db = await freshDatabase();
+    const expo = startFakeExpo(options);
+    const waits: number[] = [];
+    const deps: PushDeps = {
+      sql: db.sql,
+      fetch,
+      secret: SECRET,
+      accessToken: options.accessToken,
+      sendUrl: expo.sendUrl,
+      receiptsUrl: expo.receiptsUrl,
+      sleep: (ms) => {
+        waits.push(ms);
+        return Promise.resolve();
+      },
+    };
+    const call = async (overrides: Partial<PushDeps> = {}) => {
+      const handler = createPushHandler({ ...deps, ...overrides });
+      const response = await handler(new Request('http://push/', { method: 'POST', headers: { [SECRET_HEADER]: SECRET } }));
+      assert.equal(response.status, 200);
+      return (await response.json()) as PushSummary;
+    };
+    try {
+      await body({ sql: db.sql, expo, waits, deps, call });
+    } finally {
+      await expo.close();
+      await db.close();
+    }
+  });
+}
+
+const tokenOf = async (sql: Sql, id: string) =>
+  (await sql<{ push_token: string | null }[]>`select push_token from public.couriers where id = ${id}`)[0]!.push_token;
+
+test('a new offer sends one push to the offered courier, as the app words it, and no second one', async ({ sql, expo, call }) => {
+  const offered = await courier(sql, { token: 'ExponentPushToken[offered]' });
+  await courier(sql, { token: null });
+  const shipment = await postShipment(sql, 1250);
+
+  const first = await call();
+  assert.equal(first.sent, 1);
+  assert.equal(expo.messages.length, 1);
+  const { ttl, ...message } = expo.messages[0]!;
+  assert.deepEqual(message, {
+    to: 'ExponentPushToken[offered]',
+    title: 'Yeni iş: 1.250 TL',
+    body: 'Kadıköy → Beşiktaş · 12,5 km. Kabul etmek için dokun.',
+    data: { shipment_id: shipment },
+    sound: 'default',
+    priority: 'high',
+    channelId: 'teklifler',
+  });
+  // The seconds the offer has left (60 s offers).
+  assert.ok(ttl! > 50 && ttl! <= 60, `ttl ${ttl}`);
+
+  await call();
+  assert.equal(expo.messages.length, 1);
+  const rows = await outbox(sql);
+  assert.deepEqual(rows.map((r) => [r.kind, r.state, r.ticket_id !== null]), [['offer', 'sent', true]]);
+  assert.equal(await tokenOf(sql, offered), 'ExponentPushToken[offered]');
+});
+
+test('an offer that ended or lapsed before sending is never sent', async ({ sql, expo, call }) => {
+  await courier(sql, { token: 'ExponentPushToken[a]' });
+  const taken = await postShipment(sql);
+  const lapsed = await postShipment(sql);
+  await sql`update public.shipment_offers set status = 'taken' where shipment_id = ${taken}`;
+  // The row of a lapsed offer that nobody has closed yet.
+  await sql`update public.shipment_offers set expires_at = now() - interval '1 second' where shipment_id = ${lapsed}`;
+  await sql`update private.push_outbox set expires_at = now() - interval '1 second' where data ->> 'shipment_id' = ${lapsed}`;
+
+  assert.deepEqual(await call(), { sent: 0, failed: 0, retried: 0, dropped: 0, receipts: 0 });
+  assert.equal(expo.messages.length, 0);
+  assert.deepEqual((await outbox(sql)).map((r) => [r.state, r.error]), [
+    ['dropped', 'offer taken'],
+    ['dropped', 'expired'],
+  ]);
+});
+
+test('sends at most 100 messages a request', async ({ sql, expo, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[many]', online: false });
+  for (let i = 0; i < 250; i += 1) await queuePush(sql, id, `k${i}`);
+  const summary = await call();
+  assert.equal(summary.sent, 250);
+  assert.deepEqual(expo.sendRequests, [100, 100, 50]);
+});
+
+test('two senders at once never send one row twice', async ({ sql, expo, deps }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[both]', online: false });
+  await sql`
+    insert into private.push_outbox (courier_id, kind, body, data, dedupe_key, expires_at)
+    select ${id}::uuid, 'subscription', 'Metin', jsonb_build_object('n', n), 'n' || n, now() + interval '10 minutes'
+      from generate_series(1, 400) n`;
+  const request = () => new Request('http://push/', { method: 'POST', headers: { [SECRET_HEADER]: SECRET } });
+  // Each sender on its own connection, as two function instances would be.
+  const [a, b] = await Promise.all([
+    createPushHandler({ ...deps, sleep: undefined })(request()),
+    createPushHandler({ ...deps, sleep: undefined })(request()),
+  ]);
+  const sent = ((await a.json()) as PushSummary).sent + ((await b.json()) as PushSummary).sent;
+  assert.equal(sent, 400);
+  const numbers = expo.messages.map((m) => m.data!.n as number);
+  assert.equal(numbers.length, 400);
+  assert.equal(new Set(numbers).size, 400);
+});
+
+test('waits 1 s, 2 s, 4 s after 429 and 5xx, then puts the batch back for later', async ({ sql, expo, waits, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[later]', online: false });
+  await queuePush(sql, id, 'one');
+
+  expo.failNext.push(429, 503);
+  assert.equal((await call()).sent, 1);
+  assert.deepEqual(waits, [1000, 2000]);
+
+  await queuePush(sql, id, 'two');
+  waits.length = 0;
+  expo.failNext.push(500, 502, 503, 504);
+  assert.equal((await call()).retried, 1);
+  assert.deepEqual(waits, [1000, 2000, 4000]);
+  const [row] = await sql<{ state: string; attempts: number; wait: number }[]>`
+    select state, attempts, extract(epoch from next_attempt_at - now())::integer as wait
+      from private.push_outbox where dedupe_key = 'two'`;
+  assert.equal(row!.state, 'pending');
+  assert.equal(row!.attempts, 1);
+  assert.ok(row!.wait >= 25 && row!.wait <= 30, `retried in ${row!.wait} s`);
+  // Not due again yet.
+  assert.equal((await call()).sent, 0);
+  assert.equal(expo.messages.length, 1);
+});
+
+test('a push whose time runs out during the waits is dropped, not sent', async ({ sql, expo, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[late]', online: false });
+  await queuePush(sql, id, 'short', 2);
+  let clock = Date.now();
+  expo.failNext.push(503, 503);
+  const summary = await call({
+    now: () => clock,
+    sleep: (ms) => {
+      clock += ms;
+      return Promise.resolve();
+    },
+  });
+  assert.equal(summary.dropped, 1);
+  assert.equal(expo.messages.length, 0);
+  assert.deepEqual((await outbox(sql)).map((r) => [r.state, r.error]), [['dropped', 'expired']]);
+});
+
+test('a token the push service does not know is cleared from its courier, from the ticket or the receipt', async ({ sql, expo, call }) => {
+  const dead = await courier(sql, { token: 'ExponentPushToken[dead]', online: false });
+  const later = await courier(sql, { token: 'ExponentPushToken[later-dead]', online: false });
+  const renewed = await courier(sql, { token: 'ExponentPushToken[old]', online: false });
+  const fine = await courier(sql, { token: 'ExponentPushToken[fine]', online: false });
+  for (const id of [dead, later, renewed, fine]) await queuePush(sql, id, `for-${id}`);
+  expo.unregistered.add('ExponentPushToken[dead]');
+
+  const sent = await call();
+  assert.deepEqual([sent.sent, sent.failed], [3, 1]);
+  assert.equal(await tokenOf(sql, dead), null);
+
+  // Receipts are read 15 minutes after sending.
+  for (const token of ['ExponentPushToken[later-dead]', 'ExponentPushToken[old]']) {
+    expo.receiptErrors.set(expo.ticketsOf(token)[0]!, 'DeviceNotRegistered');
+  }
+  assert.equal((await call()).receipts, 0);
+  await sql`update private.push_outbox set sent_at = sent_at - interval '16 minutes'`;
+  // This courier registered a new token meanwhile; that one stays.
+  await sql`update public.couriers set push_token = 'ExponentPushToken[new]' where id = ${renewed}`;
+
+  assert.equal((await call()).receipts, 3);
+  assert.deepEqual(expo.receiptRequests, [3]);
+  assert.equal(await tokenOf(sql, later), null);
+  assert.equal(await tokenOf(sql, renewed), 'ExponentPushToken[new]');
+  assert.equal(await tokenOf(sql, fine), 'ExponentPushToken[fine]');
+  const states = await sql<{ courier_id: string; state: string }[]>`select courier_id, state from private.push_outbox`;
+  assert.deepEqual(
+    Object.fromEntries(states.map((s) => [s.courier_id, s.state])),
+    { [dead]: 'failed', [later]: 'failed', [renewed]: 'failed', [fine]: 'delivered' },
+  );
+});
+
+test('asks for at most 1000 receipts a request', async ({ sql, expo, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[r]', online: false });
+  await sql`
+    insert into private.push_outbox (courier_id, kind, body, dedupe_key, expires_at, state, sent_at, ticket_id, token)
+    select ${id}::uuid, 'subscription', 'Metin', 'r' || n, now(), 'sent', now() - interval '20 minutes', 'ticket-x' || n, 'ExponentPushToken[r]'
+      from generate_series(1, 1001) n`;
+  await call();
+  assert.deepEqual(expo.receiptRequests, [1000, 1]);
+});
+
+test('sends the access token when the project has one', async ({ sql, expo, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[t]', online: false });
+  await queuePush(sql, id, 'with-token');
+  assert.equal((await call()).sent, 1);
+  assert.equal(expo.messages.length, 1);
+}, { accessToken: 'expo-access' });
+
+test('answers nobody but the database', async ({ sql, expo, deps }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[x]', online: false });
+  await queuePush(sql, id, 'x');
+  for (const [secret, header] of [
+    [SECRET, undefined],
+    [SECRET, 'wrong'],
+    [undefined, ''],
+    ['', ''],
+  ] as const) {
+    const headers: Record<string, string> = header === undefined ? {} : { [SECRET_HEADER]: header };
+    const response = await createPushHandler({ ...deps, secret })(new Request('http://push/', { method: 'POST', headers }));
+    assert.equal(response.status, 401);
+  }
+  assert.equal(expo.messages.length, 0);
+});
