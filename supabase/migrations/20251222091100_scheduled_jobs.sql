@@ -285,6 +285,7 @@ begin
       create extension pg_cron with schema pg_catalog;
     exception when others then
       raise notice 'pg_cron cannot be enabled in this database (%); the schedules are skipped.', sqlerrm;
+      return;
     end;
   end if;
   if not exists (select 1 from pg_extension where extname = 'pg_cron') then

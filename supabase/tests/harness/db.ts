@@ -140,6 +140,22 @@ export class TestDb {
     return (result.rows[0] as unknown[] | undefined)?.[0] as T;
   }
 
+  /**
+   * Runs a statement on its own, outside any transaction block, as a scheduled
+   * job runs: a procedure may commit as it goes. As the database owner, or as
+   * the service role.
+   */
+  async standalone(sql: string, values?: unknown[], role?: 'service_role' | 'authenticated'): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      if (role) await client.query(`set role ${role}`);
+      await client.query(sql, values);
+    } finally {
+      await client.query('reset role').catch(() => undefined);
+      client.release();
+    }
+  }
+
   /** A signed-in user. */
   as(userId: string): Actor {
     return actorOn((sql, values) => this.inRole('authenticated', this.claims(userId), sql, values));
