@@ -185,6 +185,43 @@ describe('subscription notifications', () => {
   });
 });
 
+describe('"set offline" notifications', () => {
+  it('a tap opens Home from any screen, closing the screens above it, and reads the courier row again', async () => {
+    await seedAccount();
+    const app = await renderApp({ routes });
+    await screen.findByText('Ana ekran');
+    await settleApp();
+    // On Home already: nothing to close, the row is read again all the same.
+    let reads = backend.callsTo('couriers', 'select').length;
+    await act(async () => notificationsMock.tap({ type: 'offline' }));
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    expect(backend.callsTo('couriers', 'select').length).toBeGreaterThan(reads);
+
+    await act(async () => router.push('/kazanc'));
+    await act(async () => router.push('/abonelik'));
+    await settleApp();
+    reads = backend.callsTo('couriers', 'select').length;
+
+    await act(async () => notificationsMock.tap({ type: 'offline' }));
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    expect(router.canGoBack()).toBe(false);
+    expect(backend.callsTo('couriers', 'select').length).toBeGreaterThan(reads);
+    expect(notificationsMock.state.lastResponse).toBeNull();
+  });
+
+  it('the tap that launched the app starts on Home, with nothing opened on top', async () => {
+    await seedAccount();
+    notificationsMock.openedBy({ type: 'offline' });
+    const app = await renderApp({ routes });
+    await screen.findByText('Ana ekran');
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    expect(router.canGoBack()).toBe(false);
+  });
+});
+
 describe('signing out', () => {
   it('leaves the courier on the current screen; Home then leads to the login screen', async () => {
     await seedAccount();

@@ -1,6 +1,6 @@
 // The root layout: providers, the splash screen, fonts, and the one stack of
 // screens. It owns no data; the account store and the screens do.
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -11,9 +11,10 @@ import { CONFIG_PROBLEM } from '../backend/client';
 import type { Session } from '../core/records';
 import { useFontsSettled } from '../ui/fonts';
 import { Body, Screen, Title, Wordmark } from '../ui/kit';
-import { useSubscriptionTaps } from '../features/subscription/subscriptionTaps';
 import { CrashScreen } from '../ui/CrashScreen';
+import { goHome } from '../ui/leave';
 import { colors } from '../ui/theme';
+import { useNotificationTaps } from '../work/notificationTaps';
 import { endShift } from '../work/shift';
 
 // Asked before the first frame, so the splash never flashes off while the
@@ -22,10 +23,24 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /** The root gate: nothing but the splash until the account store and the fonts are ready. */
 function Root() {
-  const { ready } = useAuth();
+  const { ready, refresh } = useAuth();
   const fontsSettled = useFontsSettled();
   const stackShown = ready && fontsSettled;
-  useSubscriptionTaps(stackShown);
+  // What a tapped push opens: a subscription reminder the subscription screen
+  // on top of whatever is shown; "you were set offline" Home, with the
+  // courier row read again, so that the switch shows offline and the courier
+  // can go online again. Offer taps open nothing (the work controller
+  // re-reads offers on every tap).
+  useNotificationTaps(stackShown, (data) => {
+    if (data.type === 'subscription') return () => router.push('/abonelik');
+    if (data.type === 'offline') {
+      return () => {
+        goHome();
+        void refresh();
+      };
+    }
+    return null;
+  });
 
   useEffect(() => {
     if (stackShown) SplashScreen.hideAsync().catch(() => undefined);

@@ -175,13 +175,28 @@ export async function presentOfferNotification(offer: Offer): Promise<void> {
  * failed is not announced again. A failure ends the run and reaches the caller.
  */
 export async function announceOffers(offers: readonly Offer[]): Promise<void> {
-  const fresh = offers.filter((offer) => !announcedOffers.has(offer.shipment_id));
+  let fresh = offers.filter((offer) => !announcedOffers.has(offer.shipment_id));
+  if (fresh.length === 0) return;
+  // An offer the backend's push already put in the tray is announced by it.
+  const inTray = await offersInTray();
+  for (const offer of fresh) if (inTray.has(offer.shipment_id)) claimOfferAnnouncement(offer.shipment_id);
+  fresh = fresh.filter((offer) => !inTray.has(offer.shipment_id));
   if (fresh.length === 0) return;
   await ensureOfferChannel();
   for (const offer of fresh) {
     if (!claimOfferAnnouncement(offer.shipment_id)) continue;
     raisedOffers.add(offer.shipment_id);
     await presentOfferNotification(offer);
+  }
+}
+
+/** The offers whose notification is in the tray now; none when the platform cannot tell. */
+async function offersInTray(): Promise<Set<string>> {
+  try {
+    const presented = await Notifications.getPresentedNotificationsAsync();
+    return new Set(presented.map(offerIdOf).filter((id): id is string => id !== null));
+  } catch {
+    return new Set();
   }
 }
 

@@ -310,6 +310,34 @@ describe('goOnline', () => {
   });
 });
 
+describe('set offline by the backend', () => {
+  it('a tap on its push hands the online state back to the courier row, which then says offline', async () => {
+    const hook = await start();
+    await act(() => hook.result.current.goOnline());
+    await settle();
+    expect(hook.result.current.online).toBe(true);
+    // The stale check took the courier offline; the row read again says so.
+    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    expect(hook.result.current.online).toBe(true);
+
+    const reads = backend.callsTo('my_offers').length;
+    await act(async () => notificationsMock.tap({ type: 'offline' }));
+    await settle();
+    expect(hook.result.current.online).toBe(false);
+    expect(backend.callsTo('my_offers').length).toBeGreaterThan(reads);
+  });
+
+  it('other taps leave the online state as it is', async () => {
+    const hook = await start();
+    await act(() => hook.result.current.goOnline());
+    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await act(async () => notificationsMock.tap({ type: 'subscription' }));
+    await act(async () => notificationsMock.tap({ shipment_id: 'a' }));
+    await settle();
+    expect(hook.result.current.online).toBe(true);
+  });
+});
+
 describe('goOffline', () => {
   it('stops tracking and tells the backend without a position, staying offline even when refused', async () => {
     backend.rpc('courier_set_online', { error: { code: '500', message: 'down' } });
@@ -694,6 +722,21 @@ describe('one offer, one alert', () => {
       offersAre(offer('b', 60));
       await after(8000);
     }
+    await settle();
+    expect(presented()).toEqual(['b']);
+  });
+
+  it('counts an offer pushed by the backend as announced, and takes its notification away when it is skipped', async () => {
+    const hook = await start({ serverOnline: true });
+    await after(0);
+    appState.change('background');
+    await act(() => notificationsMock.push({ title: 'Yeni iş: 400 TL', data: { shipment_id: 'a' } }, false));
+    offersAre(offer('a', 60), offer('b', 60));
+    await after(8000);
+    // The push stands for offer a; only b gets a notification of the app's own.
+    expect(notificationsMock.state.scheduled.map((n) => n.content.data)).toEqual([{ shipment_id: 'b' }]);
+    expect(presented()).toEqual(['a', 'b']);
+    await act(() => hook.result.current.decline(hook.result.current.offer!));
     await settle();
     expect(presented()).toEqual(['b']);
   });

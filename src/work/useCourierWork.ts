@@ -386,7 +386,13 @@ export function useCourierWork(
     const refetch = () => void ops.refetchOffers();
     const removeChannel = subscribeOfferInserts(userId, refetch);
     const poll = setInterval(refetch, OFFER_POLL_MS);
-    const removeTapListener = onNotificationTap(refetch);
+    const removeTapListener = onNotificationTap((data) => {
+      // The backend set this courier offline (its phone stopped reporting):
+      // from here the courier row says whether the courier is online, and the
+      // root reads it again.
+      if (data.type === 'offline') setOnlineOverride(null);
+      refetch();
+    });
     return () => {
       clearInterval(poll);
       removeTapListener();

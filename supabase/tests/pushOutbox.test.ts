@@ -17,7 +17,7 @@ afterAll(async () => {
   await db.close();
 });
 
-interface Push {
+type Push = {
   courier_id: string;
   kind: string;
   title: string | null;
@@ -27,7 +27,7 @@ interface Push {
   state: string;
   error: string | null;
   expires_at: Date;
-}
+};
 
 const pushesOf = (shipment: string) =>
   db.query<Push>(
