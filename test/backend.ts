@@ -25,6 +25,7 @@
  * `backend.reset()` runs before every test (test/afterEnv.ts).
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { fileSystemMock as FileSystemDouble } from '../__mocks__/expo-file-system';
 
 import type { BackendError } from '../src/core/records';
 
@@ -231,13 +232,17 @@ function filterMatches(filter: string | undefined, row: Row): boolean {
 
 /* ---------- the double ---------- */
 
+// The phone's files: what the file system double holds is what `fetch(file://…)` reads.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const phoneFiles = (require('expo-file-system') as { fileSystemMock: typeof FileSystemDouble }).fileSystemMock;
+
 class BackendDouble {
   users = new Map<string, User>();
   tables = new Map<string, Row[]>();
   /** Uploaded objects by "bucket/path". */
   objects = new Map<string, { bytes: number; contentType: string }>();
-  /** Local files that `fetch(uri)` can read, by URI. */
-  files = new Map<string, Uint8Array>();
+  /** Local files that `fetch(uri)` can read, by URI: the phone's files (expo-file-system's too). */
+  files: Map<string, Uint8Array> = phoneFiles.files;
   calls: Call[] = [];
 
   auth = {
@@ -247,8 +252,11 @@ class BackendDouble {
     signUpWithoutSession: false,
     /** The code a sign-up of an existing number answers with. */
     duplicateCode: 'user_already_exists',
-    /** When set, every auth request fails with this code and message. */
-    failure: null as null | { code: string; message: string; status?: number },
+    /**
+     * When set, every auth request fails with this code and message; with
+     * `page`, the answer is that text instead (a proxy's or a portal's page).
+     */
+    failure: null as null | { code: string; message: string; status?: number; page?: string },
   };
 
   web = {
@@ -317,7 +325,7 @@ class BackendDouble {
     this.users.clear();
     this.tables.clear();
     this.objects.clear();
-    this.files.clear();
+    phoneFiles.reset();
     this.calls = [];
     this.answers.clear();
     this.tableFailures.clear();
@@ -384,6 +392,11 @@ class BackendDouble {
   /** Makes every request on a table fail (default: a permission error). */
   failTable(table: string, error: BackendError & { status?: number } = { code: '42501', message: 'permission denied' }): void {
     this.tableFailures.set(table, error);
+  }
+
+  /** Lets the table answer again after `failTable`. */
+  mendTable(table: string): void {
+    this.tableFailures.delete(table);
   }
 
   /** Makes every storage upload fail. */
@@ -538,6 +551,15 @@ class BackendDouble {
     return json(401, { code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
   }
 
+  /**
+   * Without a user's token the request runs as the anonymous role, which may
+   * use no table and no procedure of the app (the migrations revoke them).
+   */
+  private anonymousRefused(headers: Record<string, string>, what: string): Response | null {
+    if (this.callerId(headers)) return null;
+    return json(401, { code: '42501', message: `permission denied for ${what}`, details: null, hint: null });
+  }
+
   private authError(status: number, code: string, message: string): Response {
     return json(status, { code: status, error_code: code, msg: message });
   }
@@ -556,6 +578,7 @@ class BackendDouble {
     await this.waitFor(name);
     if (this.auth.failure) {
       const f = this.auth.failure;
+      if (f.page !== undefined) return new Response(f.page, { status: f.status ?? 400, headers: { 'content-type': 'text/html' } });
       return this.authError(f.status ?? 400, f.code, f.message);
     }
     const byPhone = (phone: unknown) =>
@@ -623,6 +646,8 @@ class BackendDouble {
     const call = this.record('rpc', name, method, url, params, query, body, headers);
     await this.waitFor(name);
     if (this.expiredBearer(headers)) return this.jwtExpired();
+    const anonymous = this.anonymousRefused(headers, `function ${name}`);
+    if (anonymous) return anonymous;
     const configured = this.answers.get(name);
     const answer: Answer = configured
       ? typeof configured === 'function'
@@ -659,6 +684,8 @@ class BackendDouble {
     this.record(kind, table, method, url, params, query, body, headers);
     await this.waitFor(table);
     if (this.expiredBearer(headers)) return this.jwtExpired();
+    const anonymous = this.anonymousRefused(headers, `table ${table}`);
+    if (anonymous) return anonymous;
 
     const failure = this.tableFailures.get(table);
     if (failure) {
@@ -731,6 +758,10 @@ class BackendDouble {
     const size = sizeOf(rawBody);
     this.record('upload', bucket, method, url, { path, contentType, upsert, size }, {}, rawBody, headers);
     await this.waitFor(bucket);
+    // Storage policies let only a signed-in courier write under their own folder.
+    if (!this.callerId(headers)) {
+      return json(403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
+    }
     if (this.storageFailure) {
       return json(400, { statusCode: '400', error: 'Error', message: this.storageFailure.message ?? 'error' });
     }

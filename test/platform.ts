@@ -5,6 +5,7 @@ import '../src/backend/client';
 
 import * as Device from 'expo-device';
 import * as Location from 'expo-location';
+import * as Network from 'expo-network';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -13,11 +14,14 @@ type LocationDouble = typeof import('../__mocks__/expo-location');
 type NotificationsDouble = typeof import('../__mocks__/expo-notifications');
 type TaskManagerDouble = typeof import('../__mocks__/expo-task-manager');
 type DeviceDouble = typeof import('../__mocks__/expo-device');
+type NetworkDouble = typeof import('../__mocks__/expo-network');
 
 export const locationMock = (Location as unknown as LocationDouble).locationMock;
 export const notificationsMock = (Notifications as unknown as NotificationsDouble).notificationsMock;
 export const taskManagerMock = (TaskManager as unknown as TaskManagerDouble).taskManagerMock;
 export const deviceMock = (Device as unknown as DeviceDouble).deviceMock;
+/** The phone's connection: `offline()` and `online()` report a change to every listener. */
+export const networkMock = (Network as unknown as NetworkDouble).networkMock;
 export const notificationsApi = Notifications as unknown as NotificationsDouble;
 export const locationApi = Location as unknown as LocationDouble;
 

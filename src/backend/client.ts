@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 
 import type { BackendError } from '../core/records';
 import { clockedFetch } from './clock';
+import { keepSessionUnlessRefused } from './refreshGuard';
 import { encryptedSessionStorage } from './sessionStorage';
 
 // Build settings. The site's base address and the support line may be set
@@ -72,8 +73,10 @@ export const supabase: SupabaseClient = createClient(
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
-    // Every answer's Date header keeps the backend's clock known (see clock.ts).
-    global: { fetch: clockedFetch },
+    // Every answer's Date header keeps the backend's clock known (see
+    // clock.ts); only the auth service's refusal of a refresh ends a session
+    // (see refreshGuard.ts).
+    global: { fetch: keepSessionUnlessRefused(clockedFetch) },
   },
 );
 

@@ -31,6 +31,9 @@ import {
 const USER = '11111111-1111-4111-8111-111111111111';
 
 describe('table reads', () => {
+  // Only a signed-in courier may use the tables and procedures.
+  beforeEach(() => backend.signInAs(USER));
+
   it('reads the account rows with their exact column lists and filters', async () => {
     backend.setRows('profiles', [{ id: USER, role: 'courier', full_name: 'Ali Veli', phone: '905321234567', extra: 1 }]);
     backend.setRows('couriers', [{ id: USER, status: 'approved', is_online: true }]);
@@ -71,6 +74,9 @@ describe('table reads', () => {
 });
 
 describe('writes', () => {
+  // Only a signed-in courier may use the tables and procedures.
+  beforeEach(() => backend.signInAs(USER));
+
   it('writes the push token to the courier row only', async () => {
     backend.setRows('couriers', [{ id: USER, push_token: null }, { id: 'other', push_token: null }]);
     await writePushToken(USER, 'ExponentPushToken[abc]');
@@ -113,6 +119,9 @@ describe('writes', () => {
 });
 
 describe('remote procedures', () => {
+  // Only a signed-in courier may use the tables and procedures.
+  beforeEach(() => backend.signInAs(USER));
+
   it.each([
     ['going online', () => courierSetOnline(true, { lat: 41.01, lon: 28.97 }), 'courier_set_online', { p_online: true, p_lat: 41.01, p_lon: 28.97 }],
     ['going offline', () => courierSetOnline(false), 'courier_set_online', { p_online: false }],

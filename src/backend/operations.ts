@@ -21,7 +21,8 @@ import type {
   SubscriptionPlan,
   UserId,
 } from '../core/records';
-import { SITE_URL, supabase } from './client';
+import { SESSION_STORAGE_KEY, SITE_URL, supabase } from './client';
+import { encryptedSessionStorage } from './sessionStorage';
 
 export interface Result<T> {
   data: T;
@@ -77,12 +78,51 @@ function toSession(session: ClientSession | null | undefined): Session | null {
   return session ? (session as unknown as Session) : null;
 }
 
-export function readStoredSession(): Promise<Result<Session | null>> {
-  return call(
+/**
+ * The session the client keeps in the device storage, read as it stands,
+ * without asking the backend anything; null when there is none.
+ */
+export async function readKeptSession(): Promise<Session | null> {
+  try {
+    const text = await encryptedSessionStorage.getItem(SESSION_STORAGE_KEY);
+    const kept: unknown = text ? JSON.parse(text) : null;
+    if (!kept || typeof kept !== 'object') return null;
+    const { access_token: token, refresh_token: refresh, user } = kept as Record<string, unknown>;
+    const id = user && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
+    return typeof token === 'string' && typeof refresh === 'string' && typeof id === 'string' ? (kept as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The persisted session. When its access token has run out and the refresh
+ * did not reach the auth service (no connection), the client keeps the
+ * session in storage but answers none; this answers the kept session then,
+ * together with the error, so that the phone stays signed in until the
+ * backend itself refuses the refresh (the client then removes the session,
+ * and its sign-out event follows).
+ */
+export async function readStoredSession(): Promise<Result<Session | null>> {
+  const answer = await call(
     () => supabase.auth.getSession(),
     (d) => toSession((d as { session?: ClientSession | null } | null)?.session),
     null,
   );
+  if (!answer.error) return answer;
+  return { data: await readKeptSession(), error: answer.error };
+}
+
+/**
+ * Asks for the session again after the connection came back, renewing an
+ * expired access token. The client answers a refresh that failed within the
+ * last minute from memory, without asking; that answer is from before the
+ * connection returned, so it is forgotten first.
+ */
+export function renewSession(): Promise<Result<Session | null>> {
+  const auth = supabase.auth as unknown as { lastRefreshFailure?: unknown };
+  if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null;
+  return readStoredSession();
 }
 
 export type AuthEventHandler = (event: string, session: Session | null) => void;

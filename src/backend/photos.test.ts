@@ -127,7 +127,9 @@ describe('a photo taken while Android destroyed the app', () => {
 });
 
 describe('uploadPhoto', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Only a signed-in courier may write to storage.
+    await backend.signInAs('user-1');
     backend.files.set('file:///cache/photo.jpg', new Uint8Array(2048).fill(7));
   });
 

@@ -2,6 +2,7 @@ import { act, render, renderHook, waitFor } from '@testing-library/react-native'
 import { Text } from 'react-native';
 
 import { backend } from '../../test/backend';
+import { appState, networkMock } from '../../test/platform';
 import { supabase } from '../backend/client';
 import * as operations from '../backend/operations';
 import type { Session } from '../core/records';
@@ -122,16 +123,14 @@ describe('start-up', () => {
     expect(result.current.documents).toEqual([]);
   });
 
-  it('failed reads count as missing rows and still let the app start', async () => {
+  it('failed reads are no missing rows: the app starts with the load recorded as failed', async () => {
     const user = seedCourier();
     await backend.signInAs(user.id);
     backend.failTable('couriers');
-    backend.failTable('courier_documents');
     const { result } = await mountStore();
     await waitFor(() => expect(result.current.ready).toBe(true));
-    expect(result.current.profile?.id).toBe(user.id);
-    expect(result.current.courier).toBeNull();
-    expect(result.current.documents).toEqual([]);
+    expect(result.current).toMatchObject({ loaded: false, loadFailed: true, profile: null, courier: null });
+    expect(result.current.session?.user.id).toBe(user.id);
   });
 
   it('a store closed before the stored session arrives publishes nothing and loads nothing', async () => {
@@ -243,6 +242,170 @@ describe('auth events', () => {
     });
     await settle();
     expect(tableReads().length).toBe(reads);
+  });
+});
+
+describe('a load that fails', () => {
+  async function loadedCourier() {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    const hook = await mountStore();
+    await waitFor(() => expect(hook.result.current.loaded).toBe(true));
+    await settle();
+    return { user, ...hook };
+  }
+
+  it.each([
+    ['the connection comes back', () => {
+      networkMock.offline();
+      networkMock.online();
+    }],
+    ['the courier returns to the app', () => {
+      appState.change('background');
+      appState.change('active');
+    }],
+  ])('keeps the rows of this run and reads again when %s', async (_case, comeBack) => {
+    const { result } = await loadedCourier();
+    const courier = result.current.courier;
+    backend.failTable('couriers', { status: 503, code: null, message: 'unavailable' });
+
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ loaded: true, loadFailed: true, courier });
+
+    backend.setRows('couriers', [{ ...backend.rows('couriers')[0], status: 'suspended' }]);
+    backend.mendTable('couriers');
+    await act(async () => comeBack());
+    await settle();
+    await waitFor(() => expect(result.current.loadFailed).toBe(false));
+    expect(result.current.courier?.status).toBe('suspended');
+  });
+
+  it('reads nothing again on a return or a connection while the last load went through', async () => {
+    const { result } = await loadedCourier();
+    const reads = tableReads().length;
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+      appState.change('background');
+      appState.change('active');
+    });
+    await settle();
+    expect(tableReads().length).toBe(reads);
+    expect(result.current.loadFailed).toBe(false);
+  });
+
+  it('a missing row after a failed load is the answer of the backend', async () => {
+    const { user, result } = await loadedCourier();
+    backend.failTable('couriers');
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current.courier?.id).toBe(user.id);
+    backend.mendTable('couriers');
+    backend.setRows('couriers', []);
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ loaded: true, loadFailed: false, courier: null });
+  });
+
+  it('applies only the latest load of one account when answers come out of order', async () => {
+    const { result } = await loadedCourier();
+    let answerSlowly!: (answer: Awaited<ReturnType<typeof operations.readCourier>>) => void;
+    const approved = result.current.courier!;
+    jest.spyOn(operations, 'readCourier').mockImplementationOnce(() => new Promise((resolve) => (answerSlowly = resolve)));
+
+    let older!: Promise<void>;
+    await act(async () => {
+      older = result.current.refresh();
+    });
+    backend.setRows('couriers', [{ ...backend.rows('couriers')[0], status: 'suspended' }]);
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current.courier?.status).toBe('suspended');
+
+    await act(async () => {
+      answerSlowly({ data: approved, error: null });
+      await older;
+    });
+    expect(result.current.courier?.status).toBe('suspended');
+  });
+});
+
+describe('an offline start', () => {
+  const HOUR = 3600_000;
+
+  beforeEach(() => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('with an expired token keeps the session, reads nothing, and renews it once the connection is back', async () => {
+    const user = seedCourier();
+    const stored = await backend.signInAs(user.id);
+    jest.setSystemTime(Date.now() + 2 * HOUR);
+    backend.offline(true);
+    networkMock.set(networkMock.OFFLINE);
+
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current.session?.user.id).toBe(user.id);
+    expect(result.current).toMatchObject({ loaded: false, loadFailed: true, courier: null });
+    expect(tableReads()).toEqual([]);
+
+    // The client tries to renew the token for a while; the session stays.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60_000);
+    });
+    expect(result.current.session?.user.id).toBe(user.id);
+    expect((await operations.readKeptSession())?.refresh_token).toBe(stored.refresh_token);
+
+    backend.offline(false);
+    await act(async () => networkMock.online());
+    await settle();
+    await waitFor(() => expect(result.current.loaded).toBe(true));
+    expect(result.current.loadFailed).toBe(false);
+    expect(result.current.courier?.id).toBe(user.id);
+    expect(result.current.session?.access_token).not.toBe(stored.access_token);
+    expect(backend.callsTo('token:refresh_token').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['at the start', false],
+    ['when the connection is back', true],
+  ])('signs out when the backend refuses the refresh %s', async (_case, offlineFirst) => {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    jest.setSystemTime(Date.now() + 2 * HOUR);
+    if (offlineFirst) {
+      backend.offline(true);
+      networkMock.set(networkMock.OFFLINE);
+    } else {
+      backend.auth.failure = { status: 400, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' };
+    }
+
+    const { result } = await mountStore();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60_000);
+    });
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    if (offlineFirst) {
+      expect(result.current.session?.user.id).toBe(user.id);
+      backend.offline(false);
+      backend.auth.failure = { status: 400, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' };
+      await act(async () => networkMock.online());
+      await settle();
+    }
+    await waitFor(() => expect(result.current.session).toBeNull());
+    await settle();
+    expect(result.current).toMatchObject({ ready: true, courier: null, loadFailed: false });
+    expect(await operations.readKeptSession()).toBeNull();
   });
 });
 

@@ -1,15 +1,27 @@
 // The account store: the backend session and the signed-in courier's rows,
 // published to every screen as one value. Screens never keep copies of the
 // rows; after changing one on the backend they wait for `refresh()`.
+//
+// A read that fails is not a missing row: the store keeps the rows it last
+// had in this run and says that the load failed; only an answer of the
+// backend that a row does not exist makes it none. A failed load is tried
+// again when the app returns to the foreground and when the connection comes
+// back. A session whose access token ran out while there was no connection is
+// kept until the backend itself refuses to renew it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppState } from 'react-native';
 
+import { currentConnection, onConnectionBack } from '../backend/connection';
 import {
   onAuthEvent,
   readCourier,
   readDocuments,
+  readKeptSession,
   readProfile,
   readStoredSession,
+  renewSession,
   signOut as signOutOfBackend,
+  type Result,
 } from '../backend/operations';
 import type { Courier, CourierDocument, Profile, Session } from '../core/records';
 
@@ -20,7 +32,11 @@ export interface AccountContext {
   profile: Profile | null;
   courier: Courier | null;
   documents: CourierDocument[];
-  /** Reads the three rows again for this value's session. */
+  /** The rows are the backend's answer for this account (none has come yet while false). */
+  loaded: boolean;
+  /** The latest load failed; the rows are the last ones of this run, if `loaded`. */
+  loadFailed: boolean;
+  /** Reads the three rows again for this value's session; after a failed load, renews the session first. */
   refresh: () => Promise<void>;
   /** Signs out; the rows clear through the sign-out event that follows. */
   signOut: () => Promise<void>;
@@ -44,25 +60,23 @@ interface Rows {
 interface State extends Rows {
   ready: boolean;
   session: Session | null;
+  loaded: boolean;
+  loadFailed: boolean;
 }
 
 const NO_ROWS: Rows = { profile: null, courier: null, documents: [] };
-const INITIAL: State = { ready: false, session: null, ...NO_ROWS };
+const INITIAL: State = { ready: false, session: null, loaded: false, loadFailed: false, ...NO_ROWS };
 
-/** The three reads of an account, in parallel; a failed read counts as a missing row. */
-async function readRows(session: Session | null): Promise<Rows> {
-  if (!session) return NO_ROWS;
+/** The three reads of an account, in parallel; null when any of them failed. */
+async function readRows(session: Session): Promise<Rows | null> {
   const userId = session.user.id;
   const [profile, courier, documents] = await Promise.all([
     readProfile(userId),
     readCourier(userId),
     readDocuments(userId),
   ]);
-  return {
-    profile: profile.error ? null : profile.data,
-    courier: courier.error ? null : courier.data,
-    documents: documents.error ? [] : documents.data,
-  };
+  if (profile.error || courier.error || documents.error) return null;
+  return { profile: profile.data, courier: courier.data, documents: documents.data };
 }
 
 function userOf(session: Session | null): string | null {
@@ -72,6 +86,20 @@ function userOf(session: Session | null): string | null {
 /** Which session a load is for: the account and its access token. */
 function loadKey(session: Session | null): string {
   return session ? `${session.user.id} ${session.access_token}` : '';
+}
+
+type StoredAnswer = Result<Session | null>;
+
+/**
+ * Resolves with the kept session when the phone is offline at the start and
+ * a session is kept; otherwise never. The client, asked for an expired
+ * session without a connection, tries to renew it for half a minute before
+ * it answers; the courier sees where things stand meanwhile.
+ */
+async function offlineStart(): Promise<Session> {
+  const [kept, connection] = await Promise.all([readKeptSession(), currentConnection()]);
+  if (kept && connection === 'offline') return kept;
+  return new Promise<Session>(() => undefined);
 }
 
 export interface AuthProviderProps {
@@ -92,39 +120,93 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   }, [beforeSignOut]);
   // The session last published, read by loads when they finish.
   const current = useRef<Session | null>(null);
+  // Every load and renewal takes a number; only the latest one's answer applies.
+  const ticket = useRef(0);
   // The session of the last load started. An auth event that reports the very
   // session already loaded or being loaded (the restored session at start-up
   // reaches the store both as the stored-session answer and as an event)
-  // reads nothing again.
-  const lastLoad = useRef<{ key: string; done: Promise<void> } | null>(null);
+  // reads nothing again, unless that load failed.
+  const lastLoad = useRef<{ key: string; done: Promise<void>; failed: boolean } | null>(null);
+  const failed = useRef(false);
+  useEffect(() => {
+    failed.current = state.loadFailed;
+  }, [state.loadFailed]);
 
   const publishSession = useCallback((session: Session | null) => {
+    const before = current.current;
+    // A renewal that finds the token as it was keeps the value screens hold.
+    if (before && session && loadKey(before) === loadKey(session)) return;
     current.current = session;
-    setState((s) => (s.session === session ? s : { ...s, session }));
+    // Another account's rows never show under this one. (After a sign-out the
+    // load without a session clears them, just after.)
+    const otherAccount = before !== null && session !== null && userOf(before) !== userOf(session);
+    setState((s) =>
+      otherAccount ? { ...s, session, ...NO_ROWS, loaded: false, loadFailed: false } : { ...s, session },
+    );
+  }, []);
+
+  const markFailed = useCallback(() => {
+    failed.current = true;
+    setState((s) => (s.loadFailed ? s : { ...s, loadFailed: true }));
   }, []);
 
   const loadAccount = useCallback((session: Session | null) => {
-    const done = (async () => {
-      const rows = await readRows(session);
-      // Loads are neither queued nor cancelled. One whose account is no longer
-      // the signed-in one (a sign-out or another sign-in came in meanwhile)
-      // publishes nothing, so a signed-out account's rows never come back.
-      // A token refresh keeps the user, so its older load still counts.
-      if (userOf(current.current) !== userOf(session)) return;
-      setState((s) => ({ ...s, ...rows }));
+    const mine = ++ticket.current;
+    const load = { key: loadKey(session), done: Promise.resolve(), failed: false };
+    load.done = (async () => {
+      const rows = session ? await readRows(session) : NO_ROWS;
+      // Loads are not cancelled, but only the latest one applies, and only for
+      // the account still signed in: a signed-out account's rows never come
+      // back, and an older answer never overwrites a newer one.
+      load.failed = rows === null;
+      if (mine !== ticket.current || userOf(current.current) !== userOf(session)) return;
+      if (!rows) {
+        markFailed();
+        return;
+      }
+      failed.current = false;
+      setState((s) => ({ ...s, ...rows, loaded: session !== null, loadFailed: false }));
     })();
-    lastLoad.current = { key: loadKey(session), done };
-    return done;
-  }, []);
+    lastLoad.current = load;
+    return load.done;
+  }, [markFailed]);
 
-  /** Loads for the session unless its load has already started. */
+  /** Loads for the session unless its load has already started (and not failed). */
   const loadOnce = useCallback(
     (session: Session | null) => {
       const last = lastLoad.current;
-      return last && last.key === loadKey(session) ? last.done : loadAccount(session);
+      return last && last.key === loadKey(session) && !last.failed ? last.done : loadAccount(session);
     },
     [loadAccount],
   );
+
+  /**
+   * What the client answered when asked for the session: a live session is
+   * published and loaded; no session at all means signed out; an error means
+   * the session could not be renewed yet (no connection), and the kept one
+   * stays with a failed load.
+   */
+  const takeAnswer = useCallback(
+    async (answer: StoredAnswer, mine: number) => {
+      if (mine !== ticket.current) return;
+      if (answer.error) {
+        if (answer.data) publishSession(answer.data);
+        else if (!current.current) publishSession(null);
+        if (current.current) markFailed();
+        return;
+      }
+      publishSession(answer.data);
+      await loadOnce(answer.data);
+    },
+    [loadOnce, markFailed, publishSession],
+  );
+
+  /** Renews the session (its token may have run out offline), then reads the rows. */
+  const retry = useCallback(async () => {
+    if (!current.current) return;
+    const mine = ++ticket.current;
+    await takeAnswer(await renewSession(), mine);
+  }, [takeAnswer]);
 
   useEffect(() => {
     let mounted = true;
@@ -132,20 +214,39 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
 
     // Every auth event (sign-in, sign-out, token refresh, restored session)
     // publishes its session at once and reloads the rows just after, outside
-    // the client's own event handling.
-    const unsubscribe = onAuthEvent((_event, session) => {
+    // the client's own event handling. Only a sign-out ends a session: the
+    // client also reports "no session" when it could not renew an expired one
+    // without a connection, while it keeps that session for the next try.
+    const unsubscribe = onAuthEvent((event, session) => {
+      if (!session && event !== 'SIGNED_OUT') return;
       eventSeen = true;
       publishSession(session);
       setTimeout(() => void loadOnce(session), 0);
     });
 
     void (async () => {
-      const stored = await readStoredSession();
+      const mine = ticket.current;
+      const answer = readStoredSession();
+      const first = await Promise.race([
+        answer.then((stored) => ({ stored, kept: null })),
+        offlineStart().then((kept) => ({ stored: null, kept })),
+      ]);
       if (!mounted) return;
+      if (first.kept) {
+        // Offline at the start: the kept session, without its rows, until the
+        // client has answered or the connection is back.
+        if (!eventSeen) publishSession(first.kept);
+        markFailed();
+        setState((s) => (s.ready ? s : { ...s, ready: true }));
+        const late = await answer;
+        // An event (a renewal, a sign-out) or a retry that came first is newer.
+        if (mounted && !eventSeen) await takeAnswer(late, mine);
+        return;
+      }
+      const stored = first.stored!;
       // An event that came in first is at least as new as the stored answer.
-      const session = eventSeen ? current.current : stored.error ? null : stored.data;
-      publishSession(session);
-      await loadOnce(session);
+      if (eventSeen) await loadOnce(current.current);
+      else await takeAnswer(stored, mine);
       if (mounted) setState((s) => (s.ready ? s : { ...s, ready: true }));
     })();
 
@@ -153,10 +254,29 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       mounted = false;
       unsubscribe();
     };
-  }, [loadOnce, publishSession]);
+  }, [loadOnce, markFailed, publishSession, takeAnswer]);
+
+  // A failed load is tried again when the courier returns to the app and when
+  // the connection comes back.
+  useEffect(() => {
+    const again = () => {
+      if (failed.current) void retry();
+    };
+    const stopListening = onConnectionBack(again);
+    const subscription = AppState.addEventListener('change', (appState) => {
+      if (appState === 'active') again();
+    });
+    return () => {
+      stopListening();
+      subscription.remove();
+    };
+  }, [retry]);
 
   const { session } = state;
-  const refresh = useCallback(() => loadAccount(session), [loadAccount, session]);
+  const refresh = useCallback(
+    () => (failed.current && session ? retry() : loadAccount(session)),
+    [loadAccount, retry, session],
+  );
   const signOut = useCallback(async () => {
     const ending = current.current;
     if (ending) await latestBeforeSignOut.current?.(ending).catch(() => undefined);

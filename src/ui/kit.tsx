@@ -1,6 +1,6 @@
 // The building blocks of every screen. Each component that takes `style`
 // applies it last, so a caller can always adjust the kit's own look.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -180,6 +180,42 @@ export function ErrorText({ children }: ErrorTextProps) {
   );
 }
 
+// --- LoadError ---------------------------------------------------------------
+
+export type LoadErrorProps = {
+  /** What could not be loaded, in the courier's words. */
+  message: string;
+  /** Reads again; the button spins until it is done. */
+  onRetry: () => Promise<unknown>;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A read that failed: a calm line saying what is missing, and "Tekrar dene". */
+export function LoadError({ message, onRetry, style }: LoadErrorProps) {
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const retry = async () => {
+    setBusy(true);
+    try {
+      await onRetry();
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+  return (
+    <Card style={[styles.loadError, style]}>
+      <Body>{message}</Body>
+      <Button label="Tekrar dene" tone="dark" busy={busy} onPress={() => void retry()} />
+    </Card>
+  );
+}
+
 // --- Wordmark ----------------------------------------------------------------
 
 export type WordmarkProps = { size?: number };
@@ -255,6 +291,7 @@ const styles = StyleSheet.create({
   },
   inputError: { borderColor: colors.bad },
   fieldError: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.bad },
+  loadError: { gap: 12 },
   errorBox: { backgroundColor: ERROR_TINT, borderRadius: radius.md, padding: 14 },
   errorText: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.bad },
 });

@@ -59,11 +59,13 @@ function announced(): unknown[] {
   return notificationsMock.state.scheduled.map((n) => (n.content.data as { shipment_id: string }).shipment_id);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   clock += 3_600_000;
   jest.setSystemTime(clock);
   resetPlatform();
+  // A courier signed in on this phone: the backend serves nobody else.
+  await backend.signInAs('55555555-5555-4555-8555-555555555555');
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 

@@ -513,19 +513,48 @@ describe('offers', () => {
   });
 
   it.each([
-    ['the backend answers an error', () => backend.rpc('my_offers', { error: { code: '500', message: 'down' } }), () => offersAre(offer('a', 120))],
+    ['the backend answers an error', () => backend.rpc('my_offers', { error: { code: '500', message: 'down' } }), () => offersAre(offer('a', 30), offer('b', 120))],
     ['the connection is lost', () => backend.offline(true), () => backend.offline(false)],
-  ])('closes the sheet at the next poll when %s, and shows the offer again at the read after', async (_, breakIt, mend) => {
-    offersAre(offer('a', 120));
+  ])('keeps the sheet when a poll fails because %s; offers still lapse on time, and the read after applies', async (_, breakIt, mend) => {
+    offersAre(offer('a', 30), offer('b', 120));
     const { result } = await start({ serverOnline: true });
     await after(0);
     expect(result.current.offer?.shipment_id).toBe('a');
     breakIt();
     await after(8_000);
-    expect(result.current.offer).toBeNull();
+    expect(result.current.offer?.shipment_id).toBe('a');
+    // The failed reads do not hold a lapsed offer on screen.
+    await after(22_000);
+    expect(result.current.offer?.shipment_id).toBe('b');
     mend();
     await after(8_000);
+    expect(result.current.offer?.shipment_id).toBe('b');
+  });
+
+  it('applies only the answer of the latest read when answers come out of order', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
     expect(result.current.offer?.shipment_id).toBe('a');
+
+    // The poll's read is slow and still finds the offer; a tap's read after
+    // it finds the offer taken by someone else and answers first.
+    let answerSlowly!: () => void;
+    let calls = 0;
+    backend.rpc('my_offers', async () => {
+      calls += 1;
+      if (calls > 1) return { data: [] };
+      await new Promise<void>((resolve) => (answerSlowly = resolve));
+      return { data: [offer('a', 120)] };
+    });
+    await after(8_000);
+    await act(async () => notificationsMock.tap({ shipment_id: 'x' }));
+    await settle();
+    expect(result.current.offer).toBeNull();
+
+    await act(async () => answerSlowly());
+    await settle();
+    expect(result.current.offer).toBeNull();
   });
 
   it('leaves out offers that are already expired when read', async () => {

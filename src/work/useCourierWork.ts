@@ -8,6 +8,7 @@ import { AppState, Linking } from 'react-native';
 
 import { errorText } from '../backend/client';
 import { serverNow } from '../backend/clock';
+import { onConnectionBack } from '../backend/connection';
 import {
   acceptOffer,
   courierSetOnline,
@@ -17,6 +18,7 @@ import {
   myOffers,
   subscribeOfferInserts,
 } from '../backend/operations';
+import { afterRead, type ReadState } from '../core/reads';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
 import {
   currentPosition,
@@ -46,8 +48,12 @@ export interface CourierWork {
   decline: (offer: Offer) => Promise<void>;
   accepting: boolean;
   offerError: string | null;
+  /** The job of the last answer; kept when a later read fails (see activeRead). */
   active: ActiveShipment | null;
+  activeRead: ReadState;
+  /** The totals of the last answer; kept when a later read fails (see earningsRead). */
   earnings: EarningsSummary | null;
+  earningsRead: ReadState;
   reload: () => Promise<void>;
 }
 
@@ -98,7 +104,9 @@ interface Setters {
   notice: Set_<string | null>;
   offerQueue: Set_<Offer[]>;
   active: Set_<ActiveShipment | null>;
+  activeRead: Set_<ReadState>;
   earnings: Set_<EarningsSummary | null>;
+  earningsRead: Set_<ReadState>;
   accepting: Set_<boolean>;
   offerError: Set_<string | null>;
 }
@@ -113,12 +121,30 @@ interface Core {
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Background tracking is wanted but waits for the app to be in the foreground. */
   trackingPending: boolean;
+  /** Numbers of the latest offer read and job reload started: only their answers apply. */
+  offerTicket: number;
+  reloadTicket: number;
+  /** The latest reload failed in part; the connection coming back reloads. */
+  reloadFailed: boolean;
+  /** An accept or a switch is running; a second press is the same press. */
+  accepting: boolean;
+  switching: boolean;
 }
 
 // Made once per controller: the operations keep their identity, so the owner
 // may register them once.
 function makeController(raw: Setters) {
-  const state: Core = { alive: true, skipped: new Set(), timers: new Set(), trackingPending: false };
+  const state: Core = {
+    alive: true,
+    skipped: new Set(),
+    timers: new Set(),
+    trackingPending: false,
+    offerTicket: 0,
+    reloadTicket: 0,
+    reloadFailed: false,
+    accepting: false,
+    switching: false,
+  };
   // Every state change goes through here, so nothing changes after the end.
   const guard =
     <T,>(setter: Set_<T>): Set_<T> =>
@@ -131,17 +157,34 @@ function makeController(raw: Setters) {
     notice: guard(raw.notice),
     offerQueue: guard(raw.offerQueue),
     active: guard(raw.active),
+    activeRead: guard(raw.activeRead),
     earnings: guard(raw.earnings),
+    earningsRead: guard(raw.earningsRead),
     accepting: guard(raw.accepting),
     offerError: guard(raw.offerError),
   };
 
+  /** Reads in flight when the queue was emptied (going offline, a job taken) no longer apply. */
+  function dropOfferReads(): void {
+    state.offerTicket += 1;
+  }
+
   async function refetchOffers(): Promise<void> {
+    const mine = ++state.offerTicket;
     const { data, error } = await myOffers();
-    // A failed read empties the queue, which closes an open offer sheet.
-    const rows = error ? [] : (data ?? []);
+    // Answers may arrive out of order: only the latest read's applies.
+    if (mine !== state.offerTicket) return;
     const now = serverNow();
-    const open = rows.filter((offer) => isOpen(offer, state.skipped, now));
+    if (error) {
+      // One lost read does not close a sheet under the courier's thumb: the
+      // queue stays, less the offers that have lapsed meanwhile.
+      set.offerQueue((queue) => {
+        const open = queue.filter((offer) => isOpen(offer, state.skipped, now));
+        return open.length === queue.length ? queue : open;
+      });
+      return;
+    }
+    const open = (data ?? []).filter((offer) => isOpen(offer, state.skipped, now));
     set.offerQueue(open);
     // Out of sight, an offer is announced by a notification, once, whoever
     // finds it first (this read or the background task).
@@ -173,13 +216,31 @@ function makeController(raw: Setters) {
     if (!(await startTracking())) set.notice(NOTICE.trackingFailed);
   }
 
+  /**
+   * Re-reads the job and the earnings. A failed read keeps the value of the
+   * last answer and says so in its read state; only the latest reload applies.
+   */
   async function reload(): Promise<void> {
+    const mine = ++state.reloadTicket;
     const [shipment, summary] = await Promise.all([myActiveShipment(), myEarnings()]);
-    set.active(shipment.error ? null : (shipment.data ?? null));
-    set.earnings(summary.error ? null : (summary.data ?? null));
+    if (mine !== state.reloadTicket) return;
+    state.reloadFailed = Boolean(shipment.error || summary.error);
+    if (!shipment.error) set.active(shipment.data ?? null);
+    set.activeRead((previous) => afterRead(previous, !shipment.error));
+    if (!summary.error) set.earnings(summary.data ?? null);
+    set.earningsRead((previous) => afterRead(previous, !summary.error));
+  }
+
+  /** The connection came back: what failed to load is read again. */
+  function connectionBack(online: boolean): void {
+    if (state.reloadFailed) void reload();
+    if (online) void refetchOffers();
   }
 
   async function goOnline(): Promise<void> {
+    // From the first press on: a second one in the same moment is the same press.
+    if (state.switching) return;
+    state.switching = true;
     set.switching(true);
     set.notice(null);
     try {
@@ -224,11 +285,14 @@ function makeController(raw: Setters) {
     } catch {
       set.notice(NOTICE.failed);
     } finally {
+      state.switching = false;
       set.switching(false);
     }
   }
 
   async function goOffline(): Promise<void> {
+    if (state.switching) return;
+    state.switching = true;
     set.switching(true);
     set.notice(null);
     state.trackingPending = false;
@@ -238,17 +302,24 @@ function makeController(raw: Setters) {
       await courierSetOnline(false);
     } finally {
       set.onlineOverride(false);
+      dropOfferReads();
       set.offerQueue([]);
+      state.switching = false;
       set.switching(false);
     }
   }
 
   async function accept(offer: Offer): Promise<boolean> {
+    // One accept at a time, from the first slide on.
+    if (state.accepting) return false;
+    state.accepting = true;
     set.accepting(true);
     set.offerError(null);
     const { error } = await acceptOffer(offer.shipment_id);
+    state.accepting = false;
     set.accepting(false);
     if (!error) {
+      dropOfferReads();
       set.offerQueue([]);
       await reload();
       return true;
@@ -281,6 +352,7 @@ function makeController(raw: Setters) {
   async function leaveWork(wasOnline: boolean): Promise<void> {
     state.trackingPending = false;
     await stopBackgroundTracking().catch(() => undefined);
+    dropOfferReads();
     set.offerQueue([]);
     if (!wasOnline) return;
     await courierSetOnline(false);
@@ -305,6 +377,7 @@ function makeController(raw: Setters) {
   return {
     refetchOffers,
     reload,
+    connectionBack,
     goOnline,
     goOffline,
     accept,
@@ -334,7 +407,9 @@ export function useCourierWork(
   const [notice, setNotice] = useState<string | null>(null);
   const [offerQueue, setOfferQueue] = useState<Offer[]>([]);
   const [active, setActive] = useState<ActiveShipment | null>(null);
+  const [activeRead, setActiveRead] = useState<ReadState>('loading');
   const [earnings, setEarnings] = useState<EarningsSummary | null>(null);
+  const [earningsRead, setEarningsRead] = useState<ReadState>('loading');
   const [accepting, setAccepting] = useState(false);
   const [offerError, setOfferError] = useState<string | null>(null);
 
@@ -345,7 +420,9 @@ export function useCourierWork(
       notice: setNotice,
       offerQueue: setOfferQueue,
       active: setActive,
+      activeRead: setActiveRead,
       earnings: setEarnings,
+      earningsRead: setEarningsRead,
       accepting: setAccepting,
       offerError: setOfferError,
     }),
@@ -378,6 +455,12 @@ export function useCourierWork(
       clearTimeout(timer);
       subscription.remove();
     };
+  }, [ops, ready, online]);
+
+  // The connection came back: a failed reload, and the offers when online, are read again.
+  useEffect(() => {
+    if (!ready) return;
+    return onConnectionBack(() => ops.connectionBack(online));
   }, [ops, ready, online]);
 
   // Offer feed: realtime inserts, the poll and notification taps each re-read the offers.
@@ -487,7 +570,9 @@ export function useCourierWork(
     accepting,
     offerError,
     active,
+    activeRead,
     earnings,
+    earningsRead,
     reload: ops.reload,
   };
 }

@@ -77,23 +77,59 @@ describe('earnings', () => {
     expect(backend.callsTo('my_deliveries')[0]?.params).toEqual({ p_limit: 50 });
   });
 
-  it('shows the empty text only once the load has answered, and 0 TL without a summary', async () => {
-    const gate = backend.hold('my_deliveries');
+  it('waits without amounts while the first read runs; the empty text and 0 TL only from an empty answer', async () => {
+    const deliveries = backend.hold('my_deliveries');
+    const earnings = backend.hold('my_earnings');
     await openEarnings();
-    expect(screen.getAllByText('0 TL')).toHaveLength(2);
+    expect(screen.getAllByTestId('amount-loading')).toHaveLength(2);
+    expect(screen.queryByText(/TL/)).toBeNull();
     expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
 
-    await act(async () => gate.release());
+    await act(async () => {
+      earnings.release();
+      deliveries.release();
+    });
     expect(await screen.findByText(EMPTY_TEXT)).toBeOnTheScreen();
     expect(screen.getAllByText('0 TL')).toHaveLength(2);
   });
 
-  it('shows the empty text when the reads fail', async () => {
-    backend.rpc('my_deliveries', { error: { code: '42501', message: 'permission denied' } });
-    backend.rpc('my_earnings', { error: { code: '42501', message: 'permission denied' } });
+  it.each([
+    ['the backend refuses', () => {
+      backend.rpc('my_deliveries', { error: { code: '500', message: 'down' } });
+      backend.rpc('my_earnings', { error: { code: '500', message: 'down' } });
+    }],
+    ['the connection is lost', () => backend.offline(true)],
+  ])('after a failed first read (%s) says so, states no amount and no "no deliveries", and reads again on "Tekrar dene"', async (_case, breakIt) => {
+    breakIt();
     await openEarnings();
-    expect(await screen.findByText(EMPTY_TEXT)).toBeOnTheScreen();
-    expect(screen.getAllByText('0 TL')).toHaveLength(2);
+    expect(await screen.findByText('Kazançların yüklenemedi.')).toBeOnTheScreen();
+    expect(screen.queryByText(/TL/)).toBeNull();
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+
+    backend.offline(false);
+    backend.rpc('my_deliveries', { data: DELIVERIES });
+    backend.rpc('my_earnings', { data: [{ today_try: 350, today_count: 1, week_try: 1600, week_count: 2 }] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    expect(await screen.findByText('Kadıköy › Ataşehir')).toBeOnTheScreen();
+    expect(screen.getByText('1.600 TL')).toBeOnTheScreen();
+    expect(screen.queryByText('Kazançların yüklenemedi.')).toBeNull();
+  });
+
+  it('keeps what one read answered when the other fails, also through a retry that fails again', async () => {
+    backend.rpc('my_deliveries', { data: DELIVERIES });
+    backend.rpc('my_earnings', { error: { code: '500', message: 'down' } });
+    await openEarnings();
+    expect(await screen.findByText('Kazançların yüklenemedi.')).toBeOnTheScreen();
+    expect(screen.getByText('Kadıköy › Ataşehir')).toBeOnTheScreen();
+    expect(screen.getAllByText('–')).toHaveLength(2);
+
+    backend.rpc('my_deliveries', { error: { code: '500', message: 'down' } });
+    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await settleApp();
+    expect(backend.callsTo('my_deliveries')).toHaveLength(2);
+    expect(screen.getByText('Kadıköy › Ataşehir')).toBeOnTheScreen();
+    expect(screen.getByText('Kazançların yüklenemedi.')).toBeOnTheScreen();
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
   });
 
   it('reads once, not again when it regains focus', async () => {

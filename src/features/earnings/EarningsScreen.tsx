@@ -1,14 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { confirmAccountDeletion } from './deletion';
+import { useAccountDeletion } from './deletion';
 import { useAuth } from '../../session/AuthProvider';
-import { useEarnings } from './useEarnings';
+import { EARNINGS_NOT_LOADED, useEarnings } from './useEarnings';
 import { SITE_URL } from '../../backend/client';
 import { dayTime, km, tl } from '../../core/format';
-import type { DeliveryRecord } from '../../core/records';
-import { Body, Button, Card, Screen, Title } from '../../ui/kit';
+import { answered, readFailed, type ReadState } from '../../core/reads';
+import type { DeliveryRecord, Money } from '../../core/records';
+import { Body, Button, Card, LoadError, Screen, Title } from '../../ui/kit';
 import { goHome } from '../../ui/leave';
 import { openUrl } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
@@ -16,42 +17,40 @@ import { colors, fonts } from '../../ui/theme';
 export default function Kazanc() {
   const router = useRouter();
   const { signOut } = useAuth();
-  const { deliveries, earnings } = useEarnings();
+  const { deliveries, deliveriesRead, earnings, earningsRead, reload } = useEarnings();
+  const failed = readFailed(deliveriesRead) || readFailed(earningsRead);
 
   // Signed out, the courier goes home, where Home hands over to the login screen.
   const leave = useCallback(async () => {
     await signOut();
     goHome();
   }, [signOut]);
-  const askDelete = () => confirmAccountDeletion(leave);
+  const askDelete = useAccountDeletion(leave);
 
   return (
     <Screen>
       <FlatList
-        data={deliveries ?? []}
+        data={deliveries}
         keyExtractor={(item) => item.id}
         contentContainerStyle={styles.list}
         ListHeaderComponent={
           <View style={styles.header}>
             <Title>Kazancım</Title>
             <Card style={styles.cells}>
-              <View style={styles.cell}>
-                <Body muted>Bugün</Body>
-                <Text style={styles.amount}>{tl(earnings?.today_try ?? null)}</Text>
-              </View>
-              <View style={styles.cell}>
-                <Body muted>Bu hafta</Body>
-                <Text style={styles.amount}>{tl(earnings?.week_try ?? null)}</Text>
-              </View>
+              <Amount label="Bugün" read={earningsRead} value={earnings?.today_try} />
+              <Amount label="Bu hafta" read={earningsRead} value={earnings?.week_try} />
             </Card>
             <Text style={styles.small}>Ücretin tamamı senin. Zarvo teslimattan pay almaz.</Text>
+            {failed ? <LoadError message={EARNINGS_NOT_LOADED} onRetry={reload} /> : null}
           </View>
         }
         renderItem={({ item }) => <DeliveryRow delivery={item} />}
         ItemSeparatorComponent={Gap}
         ListEmptyComponent={
-          // Nothing stands here until the load has answered.
-          deliveries ? <Body muted>Henüz teslimatın yok. İlk işin geldiğinde burada görünecek.</Body> : null
+          // Only an answer without deliveries says there are none.
+          deliveriesRead === 'loaded' ? (
+            <Body muted>Henüz teslimatın yok. İlk işin geldiğinde burada görünecek.</Body>
+          ) : null
         }
         ListFooterComponent={
           <View style={styles.footer}>
@@ -82,6 +81,20 @@ export default function Kazanc() {
   );
 }
 
+/** One total: a spinner while the first read runs, the last figure after a failure, a dash without one. */
+function Amount({ label, read, value }: { label: string; read: ReadState; value: Money | null | undefined }) {
+  return (
+    <View style={styles.cell}>
+      <Body muted>{label}</Body>
+      {read === 'loading' ? (
+        <ActivityIndicator color={colors.muted} style={styles.amountLoading} testID="amount-loading" />
+      ) : (
+        <Text style={styles.amount}>{answered(read) ? tl(value ?? null) : '–'}</Text>
+      )}
+    </View>
+  );
+}
+
 function DeliveryRow({ delivery }: { delivery: DeliveryRecord }) {
   return (
     <Card style={styles.row}>
@@ -106,6 +119,7 @@ const styles = StyleSheet.create({
   cells: { flexDirection: 'row', gap: 12 },
   cell: { flex: 1, gap: 4 },
   amount: { fontFamily: fonts.display, fontSize: 24, color: colors.text },
+  amountLoading: { alignSelf: 'flex-start', height: 30 },
   small: { fontFamily: fonts.body, fontSize: 13, color: colors.muted },
   gap: { height: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },

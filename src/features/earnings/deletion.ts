@@ -1,19 +1,48 @@
 // Asking the backend to delete the account. The backend keeps the deletion
 // policy (30 days, delivery records kept apart from the name); the app only
 // sends the request and signs out once it is accepted.
+import { useCallback, useEffect, useRef } from 'react';
 import { Alert } from 'react-native';
 
 import { errorText } from '../../backend/client';
 import { requestAccountDeletion } from '../../backend/operations';
 
-/** Confirms, sends the request, and on acceptance signs out at once. */
-export function confirmAccountDeletion(signOut: () => Promise<void>): void {
+/**
+ * The action of "Hesabımı sil": confirms, sends the request, and on
+ * acceptance signs out at once. From the tap until the dialog is answered
+ * and the backend has, a second tap opens no second dialog and sends no
+ * second request. The dialog closes only through its buttons (it is not
+ * cancelable), so both end the guard.
+ */
+export function useAccountDeletion(signOut: () => Promise<void>): () => void {
+  const asking = useRef(false);
+  const latestSignOut = useRef(signOut);
+  useEffect(() => {
+    latestSignOut.current = signOut;
+  }, [signOut]);
+  return useCallback(() => {
+    if (asking.current) return;
+    asking.current = true;
+    confirmAccountDeletion(
+      () => latestSignOut.current(),
+      () => {
+        asking.current = false;
+      },
+    );
+  }, []);
+}
+
+function confirmAccountDeletion(signOut: () => Promise<void>, done: () => void): void {
   Alert.alert(
     'Hesabın silinsin mi?',
     'Online olman kapanır, 30 gün içinde kişisel bilgilerin ve belgelerin silinir. Yasal olarak saklanması gereken teslimat kayıtları adından ayrılarak tutulur.',
     [
-      { text: 'Vazgeç', style: 'cancel' },
-      { text: 'Hesabımı sil', style: 'destructive', onPress: () => void sendDeletionRequest(signOut) },
+      { text: 'Vazgeç', style: 'cancel', onPress: done },
+      {
+        text: 'Hesabımı sil',
+        style: 'destructive',
+        onPress: () => void sendDeletionRequest(signOut).finally(done),
+      },
     ],
   );
 }

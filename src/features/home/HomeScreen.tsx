@@ -3,7 +3,7 @@
 // the offer sheet and the location disclosure, and runs the work controller.
 import { Redirect, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
 import { onboardingStep } from '../../session/onboarding';
@@ -19,7 +19,7 @@ import {
   useShown,
 } from './HomeSections';
 import { headerName } from './homeRules';
-import { Screen, Wordmark } from '../../ui/kit';
+import { LoadError, Screen, Wordmark } from '../../ui/kit';
 import { OfferSheet } from '../offer';
 import { useReferral } from '../referral';
 import { colors, fonts } from '../../ui/theme';
@@ -39,11 +39,16 @@ const announceOffer = (offer: Offer) => announceInApp(offer.shipment_id);
 
 function HomeScreen({ userId }: { userId: string }) {
   const router = useRouter();
-  const { profile, courier, documents, refresh, signOut } = useAuth();
-  const step = onboardingStep(profile, courier, documents);
+  const { profile, courier, documents, loaded, loadFailed, refresh, signOut } = useAuth();
+  // The step comes only from rows the backend answered: before any answer
+  // (or after failed loads only) there is no step, and no card says one.
+  const step = loaded ? onboardingStep(profile, courier, documents) : null;
   const ready = step === 'ready';
-  // Only a courier row that says so bars work; a missing row (a failed read) does not.
+  // Only a courier row that says so bars work; a failed read never does.
   const barred = step === 'blocked' || step === 'waiting';
+  // Where the last load failed, a network card stands instead of the
+  // onboarding and account cards; a ready courier keeps the work section.
+  const accountCards = !loadFailed;
   const work = useCourierWork(userId, courier?.is_online === true, ready, barred);
   const referral = useReferral();
 
@@ -85,24 +90,33 @@ function HomeScreen({ userId }: { userId: string }) {
   );
 
   const open = (route: HomeRoute) => router.push(route);
+  const retryAll = useCallback(() => Promise.all([latestRefresh.current(), reload()]), [reload]);
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.header}>
           <Wordmark size={24} />
-          <Pressable accessibilityRole="button" onPress={() => open('/profil')} hitSlop={12}>
-            <Text style={styles.profileLink}>{headerName(profile?.full_name)}</Text>
-          </Pressable>
+          {/* The profile form fills from the rows: not before the backend gave them. */}
+          {loaded ? (
+            <Pressable accessibilityRole="button" onPress={() => open('/profil')} hitSlop={12}>
+              <Text style={styles.profileLink}>{headerName(profile?.full_name)}</Text>
+            </Pressable>
+          ) : null}
         </View>
 
-        {step === 'not-courier' ? <NotCourierCard onSignOut={() => void signOut()} /> : null}
+        {loadFailed ? <LoadError message="Bağlantı yok. Bilgilerin yüklenemedi." onRetry={retryAll} /> : null}
+        {!loaded && !loadFailed ? (
+          <ActivityIndicator size="large" color={colors.accent} testID="account-loading" style={styles.loading} />
+        ) : null}
 
-        {step === 'profile' || step === 'documents' || step === 'waiting' ? (
+        {accountCards && step === 'not-courier' ? <NotCourierCard onSignOut={() => void signOut()} /> : null}
+
+        {accountCards && (step === 'profile' || step === 'documents' || step === 'waiting') ? (
           <OnboardingSection step={step} referral={referral} open={open} />
         ) : null}
 
-        {step === 'blocked' ? (
+        {accountCards && step === 'blocked' ? (
           <BlockedCard rejected={courier?.status === 'rejected'} onDocuments={() => open('/belgeler')} />
         ) : null}
 
@@ -138,4 +152,5 @@ const styles = StyleSheet.create({
   column: { padding: 20, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   profileLink: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted },
+  loading: { marginTop: 40 },
 });

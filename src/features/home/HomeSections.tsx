@@ -1,15 +1,18 @@
 // The pieces Home is drawn from: the online switch, the checklist, the cards
 // of the work section, and the hook behind the switch and the disclosure.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STORE_BUILD } from '../../backend/client';
 import { daysLeft, isLaterJob, tl, when } from '../../core/format';
-import type { ActiveShipment, EarningsSummary } from '../../core/records';
+import { answered, readFailed, type ReadState } from '../../core/reads';
+import type { ActiveShipment, EarningsSummary, Money } from '../../core/records';
 import { disclosureAccepted } from '../../work/disclosure';
 import type { CourierWork } from '../../work/useCourierWork';
 import { activeJobText, checklistRows, footnoteDate, workBlocks, type ChecklistRow } from './homeRules';
-import { Body, Button, Card, DISABLED_OPACITY, Title } from '../../ui/kit';
+import { Body, Button, Card, DISABLED_OPACITY, LoadError, Title } from '../../ui/kit';
+import { EARNINGS_NOT_LOADED } from '../earnings';
+import { JOB_NOT_LOADED } from '../job';
 import { ReferralCodeInput, type ReferralLoader } from '../referral';
 import { colors, fonts } from '../../ui/theme';
 
@@ -224,25 +227,52 @@ export function NoticeCard({ notice }: { notice: string }) {
   );
 }
 
-export function Stat({ label, value, sub }: { label: string; value: string; sub: string }) {
+/** One cell; without a value (the first read still running) a spinner stands in its place. */
+export function Stat({ label, value, sub }: { label: string; value: string | null; sub: string }) {
   return (
     <View style={styles.stat}>
       <Text style={styles.statLabel}>{label}</Text>
-      <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit>
-        {value}
-      </Text>
+      {value === null ? (
+        <ActivityIndicator color={colors.muted} style={styles.statLoading} testID="stat-loading" />
+      ) : (
+        <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit>
+          {value}
+        </Text>
+      )}
       <Text style={styles.statSub}>{sub}</Text>
     </View>
   );
 }
 
-export function EarningsCard({ earnings, onPress }: { earnings: EarningsSummary | null; onPress: () => void }) {
+export interface EarningsCardProps {
+  earnings: EarningsSummary | null;
+  read: ReadState;
+  onPress: () => void;
+  onRetry: () => Promise<unknown>;
+}
+
+/**
+ * Today's and this week's totals. Zeros show only when the backend answered
+ * without a summary; while the first read runs the cells wait, and after a
+ * failed read they keep the last figures, if any, under an error line. The
+ * card always leads to the earnings screen.
+ */
+export function EarningsCard({ earnings, read, onPress, onRetry }: EarningsCardProps) {
+  const cell = (amount: Money | null | undefined, count: number | null | undefined) =>
+    answered(read)
+      ? { value: tl(amount), sub: `${count ?? 0} iş` }
+      : { value: read === 'loading' ? null : '–', sub: '' };
+  const today = cell(earnings?.today_try, earnings?.today_count);
+  const week = cell(earnings?.week_try, earnings?.week_count);
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.earnings}>
-      <Stat label="Bugün" value={tl(earnings?.today_try)} sub={`${earnings?.today_count ?? 0} iş`} />
-      <View style={styles.statRule} />
-      <Stat label="Bu hafta" value={tl(earnings?.week_try)} sub={`${earnings?.week_count ?? 0} iş`} />
-    </Pressable>
+    <>
+      <Pressable accessibilityRole="button" onPress={onPress} style={styles.earnings}>
+        <Stat label="Bugün" value={today.value} sub={today.sub} />
+        <View style={styles.statRule} />
+        <Stat label="Bu hafta" value={week.value} sub={week.sub} />
+      </Pressable>
+      {readFailed(read) ? <LoadError message={EARNINGS_NOT_LOADED} onRetry={onRetry} /> : null}
+    </>
   );
 }
 
@@ -269,6 +299,7 @@ export function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSec
   const blocks = workBlocks({ days: daysLeft(subscriptionUntil), online, hasActiveJob: active !== null, laterJob: later });
   return (
     <>
+      {readFailed(work.activeRead) ? <LoadError message={JOB_NOT_LOADED} onRetry={work.reload} /> : null}
       {active ? <ActiveJobCard job={active} later={later} onPress={() => open('/is')} /> : null}
       {blocks.expiredCard ? <ExpiredCard onRenew={() => open('/abonelik')} /> : null}
       {blocks.expiringDays !== null ? (
@@ -276,7 +307,12 @@ export function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSec
       ) : null}
       {blocks.onlineSwitch ? <OnlineSwitch online={online} busy={work.switching} onPress={onSwitch} /> : null}
       {work.notice ? <NoticeCard notice={work.notice} /> : null}
-      <EarningsCard earnings={work.earnings} onPress={() => open('/kazanc')} />
+      <EarningsCard
+        earnings={work.earnings}
+        read={work.earningsRead}
+        onPress={() => open('/kazanc')}
+        onRetry={work.reload}
+      />
       {blocks.footnote && subscriptionUntil ? (
         <SubscriptionFootnote until={subscriptionUntil} onPress={() => open('/abonelik')} />
       ) : null}
@@ -367,6 +403,7 @@ const styles = StyleSheet.create({
   stat: { flex: 1, gap: 2 },
   statLabel: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted },
   statValue: { fontFamily: fonts.display, fontSize: 24, color: colors.text },
+  statLoading: { alignSelf: 'flex-start', height: 30 },
   statSub: { fontFamily: fonts.body, fontSize: 14, color: colors.muted },
   statRule: { width: 1, backgroundColor: colors.line },
   footnote: { fontFamily: fonts.body, fontSize: 14, color: colors.muted, textAlign: 'center' },

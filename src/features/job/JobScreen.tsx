@@ -1,17 +1,18 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { tl, when } from '../../core/format';
-import { Body, Button, Card, DISABLED_OPACITY, ErrorText, Screen, Title } from '../../ui/kit';
+import { readFailed } from '../../core/reads';
+import { Body, Button, Card, DISABLED_OPACITY, ErrorText, LoadError, Screen, Title } from '../../ui/kit';
 import { Row, Steps } from './JobParts';
 import { dial, openNavigation } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
 import { useActiveJob } from './useActiveJob';
-import { callLabel, jobStage, shipmentSummary } from './jobStage';
+import { callLabel, JOB_NOT_LOADED, jobStage, shipmentSummary } from './jobStage';
 
 export default function Is() {
-  const { shipment, loading, busy, error, receipt, advance, release, goHome } = useActiveJob();
+  const { shipment, read, busy, error, receipt, photoWaiting, advance, release, reload, goHome } = useActiveJob();
 
-  if (loading) {
+  if (read === 'loading') {
     return (
       <Screen style={styles.centred}>
         <ActivityIndicator size="large" color={colors.accent} testID="job-loading" />
@@ -30,6 +31,16 @@ export default function Is() {
           </Text>
         </View>
         <Button label="Ana ekrana dön" big onPress={goHome} />
+      </Screen>
+    );
+  }
+
+  // Only an answer without a job says there is none.
+  if (!shipment && read !== 'loaded') {
+    return (
+      <Screen style={[styles.padded, styles.empty]}>
+        <LoadError message={JOB_NOT_LOADED} onRetry={reload} />
+        <Button label="Ana ekrana dön" tone="ghost" onPress={goHome} />
       </Screen>
     );
   }
@@ -84,8 +95,15 @@ export default function Is() {
 
         <View style={styles.spacer} />
 
+        {readFailed(read) ? <LoadError message={JOB_NOT_LOADED} onRetry={reload} /> : null}
         <ErrorText>{error}</ErrorText>
-        <Button label={stage.mainLabel} big busy={busy} onPress={() => void advance(true)} />
+        {photoWaiting && !busy ? <Body muted>Fotoğraf çekildi, henüz gönderilmedi.</Body> : null}
+        <Button
+          label={photoWaiting ? 'Tekrar dene' : stage.mainLabel}
+          big
+          busy={busy}
+          onPress={() => void advance(true)}
+        />
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: busy }}

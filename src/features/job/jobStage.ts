@@ -5,6 +5,9 @@ import type { ActiveShipment } from '../../core/records';
 
 export type PhotoName = 'alis' | 'teslim';
 
+/** What a failed read of the active job says, here and on Home. */
+export const JOB_NOT_LOADED = 'İş bilgileri yüklenemedi.';
+
 export interface JobStage {
   /** 0 before pickup, 1 after it. */
   current: 0 | 1;

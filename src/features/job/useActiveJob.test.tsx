@@ -63,7 +63,7 @@ function Other() {
 async function openJob() {
   const app = await renderApp({ routes: { index: Home, is: Is, other: Other }, initialUrl: '/is' });
   // The shell shows the stack once the account store is ready; then the screen loads.
-  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok|Teslim edildi)$/);
+  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok|Teslim edildi|İş bilgileri yüklenemedi\.)$/);
   return { pathname: () => app.getPathname(), unmount: () => app.unmount() };
 }
 
@@ -75,7 +75,9 @@ async function signedIn() {
   await backend.signInAs(USER_ID);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The job screen is reached only by a signed-in courier.
+  await signedIn();
   backend.files.set(PHOTO, new Uint8Array(512).fill(1));
 });
 
@@ -132,21 +134,45 @@ describe('job screen display', () => {
     expect(screen.queryByRole('button', { name: /^Ara/ })).toBeNull();
   });
 
-  it.each([
-    ['finds no job', () => serveJob(null)],
-    ['fails', () => backend.rpc('my_active_shipment', { error: { code: 'P0001', message: 'Yetkisiz' } })],
-    ['has no connection', () => backend.offline(true)],
-  ])('shows the empty view when the load %s', async (_case, arrange) => {
-    arrange();
+  it('shows the empty view when the backend answers that there is no job', async () => {
+    serveJob(null);
     const router = await openJob();
 
     expect(screen.getByText('Elinde iş yok')).toBeTruthy();
     expect(screen.getByText('Online olduğunda yakındaki işler ana ekrana gelir.')).toBeTruthy();
+    await press('Ana ekrana dön');
+    expect(router.pathname()).toBe('/');
+  });
+
+  it.each([
+    ['fails', () => backend.rpc('my_active_shipment', { error: { code: 'P0001', message: 'Yetkisiz' } })],
+    ['has no connection', () => backend.offline(true)],
+  ])('says the job could not be loaded when the load %s, and shows it after "Tekrar dene"', async (_case, breakIt) => {
+    breakIt();
+    const router = await openJob();
+
+    expect(screen.getByText('İş bilgileri yüklenemedi.')).toBeTruthy();
+    expect(screen.queryByText('Elinde iş yok')).toBeNull();
     expect(screen.queryByText('Yetkisiz')).toBeNull();
 
     backend.offline(false);
-    await press('Ana ekrana dön');
+    serveJob(JOB);
+    await press('Tekrar dene');
+    await screen.findByText('Alışa git');
+    expect(screen.queryByText('İş bilgileri yüklenemedi.')).toBeNull();
+    await press('Ana ekran');
     expect(router.pathname()).toBe('/');
+  });
+
+  it('keeps the job on screen when a later read fails, under the error line', async () => {
+    serveJob(JOB);
+    await openJob();
+    backend.rpc('my_active_shipment', { error: { code: '500', message: 'down' } });
+    await act(async () => router.push(OTHER));
+    await act(async () => router.back());
+    await screen.findByText('İş bilgileri yüklenemedi.');
+    expect(screen.getByText('Alışa git')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ALDIM · fotoğraf çek' })).toBeTruthy();
   });
 });
 
@@ -347,8 +373,10 @@ describe('working a job', () => {
   });
 
   it('uploads nothing when the auth service gives no current user', async () => {
-    serveJob(JOB); // no stored session: the lookup finds no user
+    serveJob(JOB);
     await openJob();
+    // The auth service no longer knows the account: the lookup finds no user.
+    backend.users.delete(USER_ID);
     picker.nextPhoto(PHOTO);
 
     await press('ALDIM · fotoğraf çek');
@@ -373,12 +401,14 @@ describe('working a job', () => {
     expect(screen.getByText('Teslime git')).toBeTruthy();
     expect(screen.queryByText('Teslim edildi')).toBeNull();
 
-    // A retry clears the message and takes a new photo to the same place.
-    picker.nextPhoto(PHOTO);
-    await press('TESLİM ETTİM · fotoğraf çek');
+    // The photo stays on the phone: a retry sends it again to the same
+    // place, without the camera.
+    expect(screen.getByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeTruthy();
+    await press('Tekrar dene');
     await waitFor(() => expect(backend.callsTo('mark_delivered')).toHaveLength(2));
     const paths = backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path);
     expect(paths).toEqual([`${USER_ID}/ship-42/teslim.jpg`, `${USER_ID}/ship-42/teslim.jpg`]);
+    expect(picker.launches).toHaveLength(1);
   });
 
   it('is busy while a stage is recorded and does not record it twice', async () => {

@@ -1,5 +1,7 @@
 // The job screen's state and its two actions: recording the current stage
 // (with or without a proof photo) and giving the job back before pickup.
+// A proof photo is kept on the phone until its stage is recorded, so a lost
+// upload or a restart never asks for it again; "Tekrar dene" sends the kept one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 import { useFocusEffect } from 'expo-router';
@@ -12,8 +14,10 @@ import {
   markPickedUp,
   myActiveShipment,
 } from '../../backend/operations';
+import { forgetPhotos, keepPhoto, keptPhoto } from '../../backend/keptPhotos';
 import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../../backend/photos';
 import { courierError, sentenceFor } from '../../core/errors';
+import { afterRead, type ReadState } from '../../core/reads';
 import type { ActiveShipment, Money } from '../../core/records';
 import { goHome } from '../../ui/leave';
 import { jobStage, type PhotoName } from './jobStage';
@@ -30,6 +34,11 @@ function stagePurpose(shipment: ActiveShipment): PhotoPurpose {
   return { kind: 'stage', shipmentId: shipment.id, photo: jobStage(shipment).photoName };
 }
 
+/** Under which name the current stage's photo of this shipment is kept on the phone. */
+function keptKey(shipmentId: string, photo: PhotoName): string {
+  return `${shipmentId}-${photo}`;
+}
+
 /** Uploads a stage photo under the signed-in user's folder and yields its path. */
 async function uploadStagePhoto(shipmentId: string, photo: PhotoName, uri: string): Promise<string> {
   const { data: user } = await getCurrentUser();
@@ -40,21 +49,29 @@ async function uploadStagePhoto(shipmentId: string, photo: PhotoName, uri: strin
 }
 
 export interface ActiveJob {
+  /** The job of the last answer; kept when a later read fails. */
   shipment: ActiveShipment | null;
-  loading: boolean;
+  /** Where the reads of the job stand (loading until the first answer). */
+  read: ReadState;
   busy: boolean;
   error: string | null;
   /** The fee to collect, set after a delivery went through. */
   receipt: Money | null;
+  /** A photo of the current stage was taken and waits to be sent; advance(true) sends it. */
+  photoWaiting: boolean;
   advance(withPhoto: boolean): Promise<void>;
   release(): void;
+  /** Reads the job again ("Tekrar dene" after a failed read). */
+  reload(): Promise<void>;
   goHome(): void;
 }
 
 
 export function useActiveJob(): ActiveJob {
   const [shipment, setShipment] = useState<ActiveShipment | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [read, setRead] = useState<ReadState>('loading');
+  // The kept photo of the shown stage: its key and file.
+  const [waiting, setWaiting] = useState<{ key: string; uri: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Money | null>(null);
@@ -65,6 +82,8 @@ export function useActiveJob(): ActiveJob {
   // One stage at a time, from the first tap on: the camera may take a moment
   // to cover the screen, and busy is set only once a photo is taken.
   const advancing = useRef(false);
+  // From the press of "İşi bırak" until its dialog is answered and the backend has.
+  const releasing = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -75,10 +94,19 @@ export function useActiveJob(): ActiveJob {
 
   const load = useCallback(async () => {
     const ticket = ++lastLoad.current;
-    const { data } = await myActiveShipment();
+    const { data, error } = await myActiveShipment();
     if (!mounted.current || ticket !== lastLoad.current) return;
-    setShipment(data ?? null);
-    setLoading(false);
+    // A failed read says nothing about the job: what was shown stays.
+    if (!error) {
+      const job = data ?? null;
+      setShipment(job);
+      const key = job ? keptKey(job.id, jobStage(job).photoName) : null;
+      // Photos of stages the job has left, or of jobs gone, are not needed any more.
+      forgetPhotos(key);
+      const uri = key ? keptPhoto(key) : null;
+      setWaiting(key && uri ? { key, uri } : null);
+    }
+    setRead((previous) => afterRead(previous, !error));
   }, []);
 
   useFocusEffect(
@@ -103,14 +131,20 @@ export function useActiveJob(): ActiveJob {
       try {
         let photoPath: string | null = null;
         if (photo) {
-          const uri = await photo();
-          if (!uri) return;
+          const taken = await photo();
+          if (!taken) return;
           setBusy(true);
+          // Kept first: if the upload or the record does not go through, the
+          // same photo is sent again, also after a restart.
+          const key = keptKey(job.id, photoName);
+          const uri = await keepPhoto(key, taken);
+          if (mounted.current) setWaiting({ key, uri });
           photoPath = await uploadStagePhoto(job.id, photoName, uri);
         }
         setBusy(true);
         const { error: refused } = await record(job.id, photoPath);
         if (refused) throw courierError(errorText(refused, NOT_RECORDED));
+        if (mounted.current) setWaiting(null);
         // Read before the reload: after delivery the shipment no longer comes back.
         if (!pickup) setReceipt(job.price_try);
         await load();
@@ -128,9 +162,12 @@ export function useActiveJob(): ActiveJob {
     async (withPhoto: boolean) => {
       if (!shipment) return;
       const job = shipment;
-      await recordStage(job, withPhoto ? () => takePhoto('camera', stagePurpose(job)) : null);
+      // A photo of this stage that was taken but not sent goes instead of a new one.
+      const kept = waiting && waiting.key === keptKey(job.id, jobStage(job).photoName) ? waiting.uri : null;
+      const photo = kept ? async () => kept : () => takePhoto('camera', stagePurpose(job));
+      await recordStage(job, withPhoto ? photo : null);
     },
-    [shipment, recordStage],
+    [shipment, waiting, recordStage],
   );
 
   // Android may destroy the app while the camera is open. The photo then waits
@@ -148,25 +185,47 @@ export function useActiveJob(): ActiveJob {
   }, [shipment, recordStage]);
 
   const release = useCallback(() => {
-    if (!shipment) return;
+    if (!shipment || releasing.current) return;
+    // One dialog and one request, from the first press on. The dialog closes
+    // only through its two buttons (not cancelable), so both end the guard.
+    releasing.current = true;
     const shipmentId = shipment.id;
-    Alert.alert('İşi bırak', 'Paket henüz alınmadı. İş başka bir kuryeye verilecek.', [
-      { text: 'Vazgeç', style: 'cancel' },
-      {
-        text: 'İşi bırak',
-        style: 'destructive',
-        onPress: () => {
-          void (async () => {
-            const { error: refused } = await courierRelease(shipmentId);
-            // The courier may have left meanwhile; then the answer moves nobody.
-            if (!mounted.current) return;
-            if (refused) setError(errorText(refused, NOT_RELEASED));
-            else goHome();
-          })();
+    const done = () => {
+      releasing.current = false;
+    };
+    Alert.alert(
+      'İşi bırak',
+      'Paket henüz alınmadı. İş başka bir kuryeye verilecek.',
+      [
+        { text: 'Vazgeç', style: 'cancel', onPress: done },
+        {
+          text: 'İşi bırak',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              const { error: refused } = await courierRelease(shipmentId);
+              done();
+              // The courier may have left meanwhile; then the answer moves nobody.
+              if (!mounted.current) return;
+              if (refused) setError(errorText(refused, NOT_RELEASED));
+              else goHome();
+            })();
+          },
         },
-      },
-    ]);
+      ],
+    );
   }, [shipment]);
 
-  return { shipment, loading, busy, error, receipt, advance, release, goHome };
+  return {
+    shipment,
+    read,
+    busy,
+    error,
+    receipt,
+    photoWaiting: waiting !== null && shipment !== null && waiting.key === keptKey(shipment.id, jobStage(shipment).photoName),
+    advance,
+    release,
+    reload: load,
+    goHome,
+  };
 }

@@ -10,6 +10,9 @@ function infoOf(overrides: Partial<ReferralInfo> = {}): ReferralInfo {
   return { code: 'AB12CD', referral_months: 2, approved: 0, waiting: 0, months_earned: 0, referred_by: null, ...overrides };
 }
 
+// Only a signed-in courier may call the referral procedures.
+beforeEach(() => backend.signInAs('33333333-3333-4333-8333-333333333333'));
+
 describe('useReferral', () => {
   it('reads the info once when shown, and again on reload', async () => {
     backend.rpc('my_referral', { data: infoOf() });

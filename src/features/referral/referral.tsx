@@ -1,7 +1,7 @@
 // Invitations: the loader of the courier's referral numbers, the card that
 // shows and shares the courier's own code, and the card where a new courier
 // enters a friend's code. The backend keeps all referral state and credits.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Share, StyleSheet, Text, View } from 'react-native';
 
 import { SITE_URL, errorText } from '../../backend/client';
@@ -99,6 +99,9 @@ export function ReferralCodeInput({ info, onDone }: ReferralCodeInputProps) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // One submit at a time, from the first tap on: the busy button ignores
+  // presses only once it is drawn, and a quick double tap comes before that.
+  const submitting = useRef(false);
 
   if (info.referred_by !== null) {
     const who = info.referred_by !== '' ? ` (${info.referred_by})` : '';
@@ -110,10 +113,13 @@ export function ReferralCodeInput({ info, onDone }: ReferralCodeInputProps) {
   }
 
   const submit = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
     setBusy(true);
     setError(null);
     // Sent as typed: the backend decides what a valid code is.
     const { error: failure } = await courierApplyReferral(code);
+    submitting.current = false;
     setBusy(false);
     if (failure) {
       setError(errorText(failure, 'Kod kaydedilemedi. Tekrar dene.'));
