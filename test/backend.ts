@@ -404,6 +404,11 @@ class BackendDouble {
     this.storageFailure = error;
   }
 
+  /** Lets storage uploads through again. */
+  mendStorage(): void {
+    this.storageFailure = null;
+  }
+
   offline(on: boolean): void {
     this.isOffline = on;
   }

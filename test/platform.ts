@@ -4,6 +4,7 @@
 import '../src/backend/client';
 
 import * as Device from 'expo-device';
+import * as FileSystem from 'expo-file-system';
 import * as Location from 'expo-location';
 import * as Network from 'expo-network';
 import * as Notifications from 'expo-notifications';
@@ -15,6 +16,7 @@ type NotificationsDouble = typeof import('../__mocks__/expo-notifications');
 type TaskManagerDouble = typeof import('../__mocks__/expo-task-manager');
 type DeviceDouble = typeof import('../__mocks__/expo-device');
 type NetworkDouble = typeof import('../__mocks__/expo-network');
+type FileSystemDouble = typeof import('../__mocks__/expo-file-system');
 
 export const locationMock = (Location as unknown as LocationDouble).locationMock;
 export const notificationsMock = (Notifications as unknown as NotificationsDouble).notificationsMock;
@@ -22,6 +24,8 @@ export const taskManagerMock = (TaskManager as unknown as TaskManagerDouble).tas
 export const deviceMock = (Device as unknown as DeviceDouble).deviceMock;
 /** The phone's connection: `offline()` and `online()` report a change to every listener. */
 export const networkMock = (Network as unknown as NetworkDouble).networkMock;
+/** The phone's files (the backend double's `files` are the same). */
+export const fileSystemMock = (FileSystem as unknown as FileSystemDouble).fileSystemMock;
 export const notificationsApi = Notifications as unknown as NotificationsDouble;
 export const locationApi = Location as unknown as LocationDouble;
 

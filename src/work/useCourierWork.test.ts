@@ -7,6 +7,7 @@ import {
   locationApi,
   locationMock,
   notificationsApi,
+  networkMock,
   notificationsMock,
   resetPlatform,
   taskManagerMock,
@@ -574,6 +575,53 @@ describe('offers', () => {
     expect(result.current.offer).toBeNull();
     await after(8_000);
     expect(result.current.offer?.shipment_id).toBe('a');
+  });
+});
+
+describe('a second press in the same moment', () => {
+  it.each([
+    ['accept', async (work: ReturnType<typeof useCourierWork>) => [work.accept(offer('a', 120)), work.accept(offer('a', 120))], 'accept_offer'],
+    ['goOnline', async (work: ReturnType<typeof useCourierWork>) => [work.goOnline(), work.goOnline()], 'courier_set_online'],
+    ['goOffline', async (work: ReturnType<typeof useCourierWork>) => [work.goOffline(), work.goOffline()], 'courier_set_online'],
+  ])('%s called twice before anything is drawn goes out once', async (_name, twice, procedure) => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    const before = backend.callsTo(procedure).length;
+    await act(async () => {
+      await Promise.all(await twice(result.current));
+    });
+    await settle();
+    expect(backend.callsTo(procedure).length - before).toBe(1);
+  });
+});
+
+describe('the job and the earnings under a bad network', () => {
+  it('keeps what the last answer said when a reload fails, says so, and reloads once the connection is back', async () => {
+    backend.rpc('my_active_shipment', { data: [JOB] });
+    const { result } = await start();
+    await after(0);
+    expect(result.current).toMatchObject({ activeRead: 'loaded', earningsRead: 'loaded', active: JOB, earnings: EARNINGS });
+
+    backend.offline(true);
+    await act(() => result.current.reload());
+    expect(result.current).toMatchObject({ activeRead: 'stale', earningsRead: 'stale', active: JOB, earnings: EARNINGS });
+
+    backend.offline(false);
+    backend.rpc('my_active_shipment', { data: [] });
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+    });
+    await settle();
+    expect(result.current).toMatchObject({ activeRead: 'loaded', active: null });
+  });
+
+  it('says a first read failed without making up a value', async () => {
+    backend.rpc('my_earnings', { error: { code: '500', message: 'down' } });
+    const { result } = await start();
+    await after(0);
+    expect(result.current).toMatchObject({ activeRead: 'loaded', earningsRead: 'failed', earnings: null });
   });
 });
 

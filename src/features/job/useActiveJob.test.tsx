@@ -8,6 +8,7 @@ import { Steps } from './JobParts';
 import { colors } from '../../ui/theme';
 import { backend } from '../../../test/backend';
 import { picker } from '../../../test/picker';
+import { fileSystemMock } from '../../../test/platform';
 import { renderApp, settleApp } from '../../../test/render';
 
 // A screen of the tests only, so not among the app's typed routes.
@@ -477,6 +478,95 @@ describe('a photo taken while Android closed the app behind the camera', () => {
     expect(backend.callsTo('mark_picked_up')).toEqual([]);
     expect(backend.callsTo('mark_delivered')).toEqual([]);
     expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
+
+describe('a photo with no signal', () => {
+  const kept = () => fileSystemMock.documentFiles('kept-photos');
+
+  /** The pickup photo is taken but its upload does not go through. */
+  async function photoNotSent() {
+    serveJob(JOB);
+    backend.failStorage();
+    const app = await openJob();
+    picker.nextPhoto(PHOTO);
+    await press('ALDIM · fotoğraf çek');
+    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    return app;
+  }
+
+  it('keeps a photo whose upload failed, and "Tekrar dene" sends that photo without the camera', async () => {
+    await photoNotSent();
+    expect(kept()).toEqual(['ship-42-alis.jpg']);
+    expect(screen.getByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeTruthy();
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+
+    // The camera's copy may go with the cache; the kept one stays.
+    backend.files.delete(PHOTO);
+    backend.mendStorage();
+    await press('Tekrar dene');
+    await screen.findByText('Teslime git');
+
+    const path = `${USER_ID}/ship-42/alis.jpg`;
+    const uploads = backend.callsTo('delivery-photos', 'upload');
+    expect(uploads.map((c) => c.params)).toEqual([expect.objectContaining({ path, size: 512 }), expect.objectContaining({ path, size: 512 })]);
+    expect(backend.callsTo('mark_picked_up').map((c) => c.params)).toEqual([{ p_shipment: 'ship-42', p_photo: path }]);
+    expect(picker.launches).toHaveLength(1);
+    // Recorded: the photo is no longer kept, and the next stage asks for its own.
+    expect(kept()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'TESLİM ETTİM · fotoğraf çek' })).toBeTruthy();
+  });
+
+  it('after a restart of the app sends the kept photo instead of asking for a new one', async () => {
+    const first = await photoNotSent();
+    await first.unmount();
+    backend.mendStorage();
+
+    await openJob();
+    expect(await screen.findByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeTruthy();
+    await press('Tekrar dene');
+    await screen.findByText('Teslime git');
+    expect(picker.launches).toHaveLength(1);
+    expect(backend.callsTo('mark_picked_up').map((c) => c.params.p_photo)).toEqual([`${USER_ID}/ship-42/alis.jpg`]);
+  });
+
+  it('keeps a photo taken while Android closed the app, when its upload then fails', async () => {
+    serveJob(JOB);
+    const first = await openJob();
+    picker.nextPhotoAfterKill(PHOTO);
+    await press('ALDIM · fotoğraf çek');
+    await waitFor(() => expect(picker.launches).toHaveLength(1));
+    await first.unmount();
+
+    backend.failStorage();
+    await openJob();
+    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
+    expect(kept()).toEqual(['ship-42-alis.jpg']);
+    backend.mendStorage();
+    await press('Tekrar dene');
+    await screen.findByText('Teslime git');
+    expect(picker.launches).toHaveLength(1);
+  });
+
+  it('forgets a kept photo once the job has left its stage', async () => {
+    await photoNotSent();
+    // Recorded without the photo after all.
+    backend.mendStorage();
+    await press('Fotoğrafsız aldım');
+    await screen.findByText('Teslime git');
+    expect(kept()).toEqual([]);
+    expect(screen.queryByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeNull();
+  });
+
+  it('still sends the photo from where the camera left it when it cannot be kept', async () => {
+    serveJob(JOB);
+    fileSystemMock.failCopies(new Error('ENOSPC: no space left on device'));
+    await openJob();
+    picker.nextPhoto(PHOTO);
+    await press('ALDIM · fotoğraf çek');
+    await screen.findByText('Teslime git');
+    expect(kept()).toEqual([]);
+    expect(backend.callsTo('mark_picked_up').map((c) => c.params.p_photo)).toEqual([`${USER_ID}/ship-42/alis.jpg`]);
   });
 });
 
