@@ -255,8 +255,9 @@ describe('authentication', () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const AsyncStorage = require('@react-native-async-storage/async-storage').default;
     const session = await backend.signInAs(USER);
-    const stored: string = (await AsyncStorage.getItem('zarvo.session')) ?? '';
-    expect(stored).not.toHaveLength(0);
+    const keys: string[] = await AsyncStorage.getAllKeys();
+    const stored = JSON.stringify(await AsyncStorage.multiGet(keys.filter((key) => key.startsWith('zarvo.session'))));
+    expect(stored).toContain('zarvo.session.gcm.');
     expect(stored).not.toContain(String(session.access_token));
     expect(stored).not.toContain('refresh');
   });
