@@ -2,7 +2,7 @@
 // session, work} → backend → core, the kit depends on core alone, a feature
 // reaches another only through its index, there is no cycle, and a route
 // file only names its screen.
-import { readdirSync, readFileSync, statSync } from 'fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'fs';
 import { dirname, join, normalize, relative } from 'path';
 
 const ROOT = join(__dirname, '..');
@@ -21,6 +21,8 @@ const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"](
 
 function resolve(from: string, spec: string): string | null {
   const base = normalize(join(dirname(from), spec));
+  // Fonts and pictures the app requires live under assets/, beside src/.
+  if (base.startsWith('assets/') && existsSync(join(ROOT, base))) return base;
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
     if (FILES.includes(candidate)) return candidate;
   }
@@ -53,7 +55,7 @@ const BELOW: Record<string, string[]> = {
 function allowed(from: string, to: string): boolean {
   const a = room(from);
   const b = room(to);
-  if (a === b) return true;
+  if (a === b || to.startsWith('assets/')) return true;
   if (a === 'app') return true;
   if (a.startsWith('features/')) {
     if (b.startsWith('features/')) return /\/index\.tsx?$/.test(to);

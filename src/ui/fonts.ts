@@ -1,21 +1,18 @@
 // The five faces the app draws with, loaded once by the root layout under the
-// names the theme's `fonts` table refers to.
-import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
-import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
-import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
-import { Unbounded_600SemiBold } from '@expo-google-fonts/unbounded/600SemiBold';
-import { Unbounded_700Bold } from '@expo-google-fonts/unbounded/700Bold';
+// names the theme's `fonts` table refers to. The files are Turkish-Latin
+// subsets of Unbounded and Manrope (scripts/make-fonts.sh); a test checks that
+// every character the source writes is in them.
 import { loadAsync, type FontSource } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { fonts } from './theme';
 
 export const FONT_FACES: Record<(typeof fonts)[keyof typeof fonts], FontSource> = {
-  [fonts.displayMedium]: Unbounded_600SemiBold,
-  [fonts.display]: Unbounded_700Bold,
-  [fonts.body]: Manrope_500Medium,
-  [fonts.bodyBold]: Manrope_700Bold,
-  [fonts.bodyHeavy]: Manrope_800ExtraBold,
+  [fonts.displayMedium]: require('../../assets/fonts/Unbounded_600SemiBold.ttf'),
+  [fonts.display]: require('../../assets/fonts/Unbounded_700Bold.ttf'),
+  [fonts.body]: require('../../assets/fonts/Manrope_500Medium.ttf'),
+  [fonts.bodyBold]: require('../../assets/fonts/Manrope_700Bold.ttf'),
+  [fonts.bodyHeavy]: require('../../assets/fonts/Manrope_800ExtraBold.ttf'),
 };
 
 /**
