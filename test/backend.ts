@@ -349,6 +349,17 @@ class BackendDouble {
     } catch {
       // no keystore double in this test
     }
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const manipulator = require('expo-image-manipulator') as { imageManipulatorMock?: { disk: Map<string, Uint8Array>; reset(): void } };
+      // The image module reads and writes the same phone disk fetch reads.
+      if (manipulator.imageManipulatorMock) {
+        manipulator.imageManipulatorMock.disk = this.files;
+        manipulator.imageManipulatorMock.reset();
+      }
+    } catch {
+      // no image module double in this test
+    }
   }
 
   /* ----- state ----- */

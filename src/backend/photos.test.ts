@@ -1,10 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ImageManipulator from 'expo-image-manipulator';
 import type { ImagePickerResult } from 'expo-image-picker';
 
 import { backend } from '../../test/backend';
 import { picker } from '../../test/picker';
 import { sentenceFor } from '../core/errors';
-import { PHOTO_PURPOSE_KEY, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose, type PhotoSource } from './photos';
+import { PHOTO_PURPOSE_KEY, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoBucket, type PhotoPurpose, type PhotoSource } from './photos';
+
+const manipulator = (ImageManipulator as unknown as typeof import('../../__mocks__/expo-image-manipulator')).imageManipulatorMock;
 
 const PICKER_OPTIONS = { mediaTypes: ['images'], quality: 0.45, exif: false, allowsEditing: false };
 
@@ -177,5 +180,54 @@ describe('uploadPhoto', () => {
     picker.setCameraPermission(false);
     const refused = await takePhoto().catch((e: unknown) => e);
     expect(sentenceFor(refused, 'fallback')).toBe('Kamera izni verilmedi. Ayarlardan Zarvo Razid için kamerayı aç.');
+  });
+});
+
+describe('the photo that goes up', () => {
+  const TAKEN = 'file:///cache/taken.jpg';
+  const CAMERA_BYTES = 3_500_000;
+
+  beforeEach(() => {
+    backend.files.set(TAKEN, new Uint8Array(CAMERA_BYTES));
+  });
+
+  it.each<[string, PhotoBucket, string, number, number, number, number]>([
+    ['a landscape camera photo', 'courier-docs', 'user-1/license.jpg', 4000, 3000, 1600, 1200],
+    ['a portrait camera photo', 'delivery-photos', 'user-1/ship-9/teslim.jpg', 3000, 4000, 1200, 1600],
+    ['a photo one pixel too wide', 'delivery-photos', 'user-1/ship-9/alis.jpg', 1601, 1201, 1600, 1200],
+  ])('%s is scaled to 1600 px on its long edge, as JPEG at 0.6, under the same path', async (_label, bucket, path, w, h, width, height) => {
+    manipulator.setSize(TAKEN, { width: w, height: h });
+
+    await expect(uploadPhoto(bucket, path, TAKEN)).resolves.toBe(path);
+
+    const [saved] = manipulator.saved;
+    expect(saved).toMatchObject({ source: TAKEN, width, height, format: 'jpeg', compress: 0.6 });
+    const [upload] = backend.callsTo(bucket, 'upload');
+    expect(upload.params).toMatchObject({ path, contentType: 'image/jpeg', upsert: true });
+    // A few hundred KB instead of the camera's megabytes.
+    expect(backend.objects.get(`${bucket}/${path}`)?.bytes).toBe(backend.files.get(saved.uri)?.length);
+    expect(backend.objects.get(`${bucket}/${path}`)?.bytes).toBeLessThan(400_000);
+  });
+
+  it.each([
+    ['exactly 1600 px', { width: 1600, height: 1200 }],
+    ['smaller', { width: 900, height: 1200 }],
+  ])('a photo %s on its long edge goes up as it is, not compressed twice', async (_label, size) => {
+    manipulator.setSize(TAKEN, size);
+    await uploadPhoto('courier-docs', 'user-1/license.jpg', TAKEN);
+    expect(manipulator.saved).toEqual([]);
+    expect(backend.objects.get('courier-docs/user-1/license.jpg')?.bytes).toBe(CAMERA_BYTES);
+  });
+
+  it('goes up as taken when the image module fails, rather than being lost', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    manipulator.setSize(TAKEN, { width: 4000, height: 3000 });
+    manipulator.failRendering(new Error('OutOfMemoryError'));
+
+    await expect(uploadPhoto('courier-docs', 'user-1/license.jpg', TAKEN)).resolves.toBe('user-1/license.jpg');
+
+    expect(backend.objects.get('courier-docs/user-1/license.jpg')?.bytes).toBe(CAMERA_BYTES);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });

@@ -2,6 +2,7 @@
 // library, then its upload. Failures come as errors carrying the sentence the
 // caller shows; nothing is drawn here.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { courierError } from '../core/errors';
@@ -117,16 +118,54 @@ export async function recoverPendingPhoto(purpose: PhotoPurpose): Promise<string
   return firstUri(pending);
 }
 
+// A phone camera takes 12 MP and more; 1600 px on the long edge keeps a
+// licence or a parcel legible at a few hundred KB on mobile data.
+export const UPLOAD_LONG_EDGE = 1600;
+export const UPLOAD_JPEG_QUALITY = 0.6;
+
+/**
+ * The photo at `uri` made ready for upload: scaled down to 1600 px on its long
+ * edge and saved as JPEG at quality 0.6, as a new file in the cache. A photo
+ * already that small is left as it is, not compressed twice. Should the image
+ * module fail (memory, an odd file), the photo goes up as it was taken: a
+ * large upload beats a lost photo.
+ */
+export async function shrinkPhoto(uri: string): Promise<string> {
+  let context: ImageManipulatorContext | null = null;
+  try {
+    context = ImageManipulator.manipulate(uri);
+    const original = await context.renderAsync();
+    const { width, height } = original;
+    original.release();
+    if (Math.max(width, height) <= UPLOAD_LONG_EDGE) return uri;
+    context.resize(width >= height ? { width: UPLOAD_LONG_EDGE } : { height: UPLOAD_LONG_EDGE });
+    const scaled = await context.renderAsync();
+    try {
+      const saved = await scaled.saveAsync({ format: SaveFormat.JPEG, compress: UPLOAD_JPEG_QUALITY });
+      return saved.uri;
+    } finally {
+      scaled.release();
+    }
+  } catch (error) {
+    console.warn('Photo could not be made smaller, sending it as taken', error);
+    return uri;
+  } finally {
+    context?.release();
+  }
+}
+
 /**
  * Uploads the photo file at `uri` to `bucket` under `path`, replacing an
- * earlier object there, and yields the path. Fails with the courier's
- * sentence: the file could not be read, or the upload did not go through.
+ * earlier object there, and yields the path. The photo is made smaller first
+ * (`shrinkPhoto`). Fails with the courier's sentence: the file could not be
+ * read, or the upload did not go through.
  */
 export async function uploadPhoto(bucket: PhotoBucket, path: string, uri: string): Promise<string> {
+  const file = await shrinkPhoto(uri);
   let bytes: ArrayBuffer;
   try {
-    // fetch reads local file URIs on the phone; the bytes go up unchanged.
-    const response = await fetch(uri);
+    // fetch reads local file URIs on the phone.
+    const response = await fetch(file);
     bytes = await response.arrayBuffer();
   } catch {
     // The file is gone (a cleared cache) or unreadable; its own error text
