@@ -1,6 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
+import { existsSync } from 'fs';
+import { join } from 'path';
 
 import appConfig from '../app.config';
+import { colors } from '../src/ui/theme';
 
 const VARIABLES = [
   'EXPO_PUBLIC_SUPABASE_URL',
@@ -8,6 +11,8 @@ const VARIABLES = [
   'EXPO_PUBLIC_SITE_URL',
   'EXPO_PUBLIC_EAS_PROJECT_ID',
   'EXPO_PUBLIC_SUPPORT_WHATSAPP',
+  'EXPO_PUBLIC_STORE_BUILD',
+  'APP_VERSION_CODE',
 ] as const;
 
 function build(env: Partial<Record<(typeof VARIABLES)[number], string>>): ExpoConfig {
@@ -32,12 +37,14 @@ describe('build configuration', () => {
       EXPO_PUBLIC_SITE_URL: 'https://zarvo.test',
       EXPO_PUBLIC_EAS_PROJECT_ID: 'p-1',
       EXPO_PUBLIC_SUPPORT_WHATSAPP: '908501112233',
+      EXPO_PUBLIC_STORE_BUILD: 'true',
     });
     expect(config.extra).toEqual({
       supabaseUrl: 'https://abc.supabase.co',
       supabaseAnonKey: 'anon',
       siteUrl: 'https://zarvo.test',
       supportWhatsapp: '908501112233',
+      storeBuild: true,
       eas: { projectId: 'p-1' },
     });
     expect(config.scheme).toBe('duzuduraze');
@@ -50,6 +57,60 @@ describe('build configuration', () => {
 
   it('keeps a variable that is set but empty', () => {
     expect(build({ EXPO_PUBLIC_SITE_URL: '' }).extra).toEqual({ siteUrl: '' });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+  ])('reads the store build flag %s as a boolean', (value, expected) => {
+    expect(build({ EXPO_PUBLIC_STORE_BUILD: value }).extra?.storeBuild).toBe(expected);
+  });
+
+  it.each([
+    ['EXPO_PUBLIC_STORE_BUILD', '1'],
+    ['EXPO_PUBLIC_STORE_BUILD', 'TRUE'],
+    ['APP_VERSION_CODE', '0'],
+    ['APP_VERSION_CODE', '1.5'],
+    ['APP_VERSION_CODE', 'latest'],
+  ] as const)('refuses to build with %s=%s rather than guess', (name, value) => {
+    expect(() => build({ [name]: value })).toThrow(name);
+  });
+
+  it('takes the version code from APP_VERSION_CODE, and leaves it to EAS otherwise', () => {
+    expect(build({ APP_VERSION_CODE: '42' }).android?.versionCode).toBe(42);
+    expect(build({}).android?.versionCode).toBeUndefined();
+  });
+
+  it('draws its own icons and splash, from files that exist', () => {
+    const config = build({});
+    const plugin = (name: string) =>
+      (config.plugins ?? []).find((p) => (Array.isArray(p) ? p[0] : p) === name) as [string, Record<string, string>];
+    const files = [
+      config.icon,
+      config.android?.adaptiveIcon?.foregroundImage,
+      config.android?.adaptiveIcon?.monochromeImage,
+      plugin('expo-notifications')[1].icon,
+      plugin('expo-splash-screen')[1].image,
+    ];
+    for (const file of files) expect(existsSync(join(__dirname, '..', String(file)))).toBe(true);
+    expect(config.android?.adaptiveIcon?.backgroundColor).toBe(colors.bg);
+    expect(plugin('expo-notifications')[1].color).toBe(colors.accent);
+    expect(plugin('expo-splash-screen')[1].backgroundColor).toBe(colors.bg);
+  });
+
+  it('keeps the session out of backups and drops the permissions nothing uses', () => {
+    const config = build({});
+    expect(config.android?.allowBackup).toBe(false);
+    expect(config.android?.blockedPermissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ]),
+    );
+    // Nothing the work needs is blocked.
+    const blocked = (config.android?.blockedPermissions ?? []).map((p) => p.replace('android.permission.', ''));
+    expect(blocked.filter((p) => config.android?.permissions?.includes(p))).toEqual([]);
   });
 
   it('asks for the location, notification and camera permissions the work needs', () => {
@@ -100,5 +161,37 @@ describe('what the native projects are given', () => {
         'android.permission.FOREGROUND_SERVICE_LOCATION',
       ]),
     );
+  });
+});
+
+describe('the build profiles', () => {
+  type Profile = {
+    developmentClient?: boolean;
+    distribution?: string;
+    environment?: string;
+    autoIncrement?: boolean;
+    android?: { buildType?: string };
+    env?: Record<string, string>;
+  };
+  const eas = require('../eas.json') as { cli: { appVersionSource: string }; build: Record<string, Profile> };
+
+  it('build a development client, an installable APK and a store bundle', () => {
+    const { development, preview, production } = eas.build;
+    expect(development).toMatchObject({ developmentClient: true, distribution: 'internal' });
+    expect(preview).toMatchObject({ distribution: 'internal', android: { buildType: 'apk' } });
+    expect(preview.developmentClient).toBeFalsy();
+    expect(production).toMatchObject({ autoIncrement: true, android: { buildType: 'app-bundle' } });
+    // autoIncrement needs a version code EAS keeps: a dynamic config cannot be rewritten.
+    expect(eas.cli.appVersionSource).toBe('remote');
+  });
+
+  it.each(['development', 'preview', 'production'])('%s sets the settings the build reads, and the config takes them', (name) => {
+    const profile = eas.build[name];
+    // The backend address and key come from the EAS environment of that name.
+    expect(profile.environment).toBe(name);
+    expect(Object.keys(profile.env ?? {}).sort()).toEqual(['EXPO_PUBLIC_SITE_URL', 'EXPO_PUBLIC_STORE_BUILD']);
+    const extra = build(profile.env ?? {}).extra;
+    expect(extra?.siteUrl).toMatch(/^https:\/\/[^/]+$/);
+    expect(extra?.storeBuild).toBe(name === 'production');
   });
 });

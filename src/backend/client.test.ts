@@ -65,8 +65,13 @@ describe('build settings', () => {
     expect(loadClient({ ...CONFIGURED, ...extra }).SUPPORT_WHATSAPP).toBe(expected);
   });
 
-  it('is not the store build', () => {
-    expect(loadClient(CONFIGURED).STORE_BUILD).toBe(false);
+  it.each([
+    ['missing', {}, false],
+    ['true', { storeBuild: true }, true],
+    ['false', { storeBuild: false }, false],
+    ['the text "true"', { storeBuild: 'true' }, false],
+  ])('the store build when storeBuild is %s', (_label, extra, expected) => {
+    expect(loadClient({ ...CONFIGURED, ...extra }).STORE_BUILD).toBe(expected);
   });
 
   it.each([

@@ -7,11 +7,11 @@ import { clockedFetch } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';
 import { encryptedSessionStorage } from './sessionStorage';
 
-// Build settings. The site's base address and the support line may be set
-// per build through `extra.siteUrl` and `extra.supportWhatsapp`.
+// Build settings. The site's base address, the support line and the store
+// build flag may be set per build through `extra.siteUrl`,
+// `extra.supportWhatsapp` and `extra.storeBuild`.
 const DEFAULT_SITE_URL = 'https://zarvo.com.tr';
 const DEFAULT_SUPPORT_WHATSAPP = '908505320000';
-export const STORE_BUILD = false;
 
 /** Where the session is kept in the device storage (encrypted, see sessionStorage). */
 export const SESSION_STORAGE_KEY = 'zarvo.session';
@@ -32,6 +32,12 @@ const extra = readExtra();
 export const SUPABASE_URL: string = text(extra.supabaseUrl) ?? '';
 const SUPABASE_ANON_KEY: string = text(extra.supabaseAnonKey) ?? '';
 export const SITE_URL: string = text(extra.siteUrl) ?? DEFAULT_SITE_URL;
+/**
+ * The store build: Home's subscription texts and the subscription screen's
+ * payment section lead to support instead of the card payment. Only a
+ * literal true turns it on.
+ */
+export const STORE_BUILD: boolean = extra.storeBuild === true;
 /** The support line's WhatsApp number: digits only, country code first. */
 export const SUPPORT_WHATSAPP: string = (text(extra.supportWhatsapp) ?? '').replace(/\D/g, '') || DEFAULT_SUPPORT_WHATSAPP;
 

@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// `npm run size`: bundles the app for Android as a release build does
+// (`expo export --platform android`, into a temporary folder) and prints, in
+// bytes, the Hermes bundle, the app's own assets (fonts, images) and the assets
+// its dependencies bring. Fails when the bundle or the app's own assets grow
+// past their budgets.
+'use strict';
+
+const { execFileSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+
+const ROOT = path.join(__dirname, '..');
+const BUDGET = {
+  bundle: 3_830_073,
+  ownAssets: 250_000,
+};
+
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-export-'));
+try {
+  try {
+    execFileSync(
+      process.execPath,
+      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '--platform', 'android', '--output-dir', out, '--dump-assetmap'],
+      { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+    );
+  } catch (error) {
+    console.error(`expo export failed:\n${error.stdout ?? ''}${error.stderr ?? error.message}`);
+    process.exit(1);
+  }
+
+  const bundleDir = path.join(out, '_expo/static/js/android');
+  const bundles = fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
+  const bundle = bundles.reduce((sum, name) => sum + fs.statSync(path.join(bundleDir, name)).size, 0);
+
+  const own = new Map();
+  const dependencies = new Map();
+  for (const asset of Object.values(JSON.parse(fs.readFileSync(path.join(out, 'assetmap.json'), 'utf8')))) {
+    const bytes = asset.fileHashes.reduce((sum, hash) => sum + fs.statSync(path.join(out, 'assets', hash)).size, 0);
+    const where = path.relative(ROOT, asset.fileSystemLocation);
+    const inPackage = /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(where);
+    if (inPackage) {
+      dependencies.set(inPackage[1], (dependencies.get(inPackage[1]) ?? 0) + bytes);
+    } else {
+      own.set(`${where}/${asset.name}.${asset.type}`, bytes);
+    }
+  }
+  const total = (map) => [...map.values()].reduce((a, b) => a + b, 0);
+  const ownAssets = total(own);
+  const line = (label, bytes, budget) =>
+    console.log(`${label.padEnd(44)}${String(bytes).padStart(10)}${budget ? `   (budget ${budget})` : ''}`);
+
+  line('Hermes bundle', bundle, BUDGET.bundle);
+  line("the app's own assets", ownAssets, BUDGET.ownAssets);
+  for (const [file, bytes] of [...own].sort()) line(`  ${file}`, bytes);
+  line("assets the dependencies bring", total(dependencies));
+  for (const [name, bytes] of [...dependencies].sort()) line(`  ${name}`, bytes);
+
+  const over = [];
+  if (bundle > BUDGET.bundle) over.push(`the bundle is ${bundle - BUDGET.bundle} bytes over its budget`);
+  if (ownAssets > BUDGET.ownAssets) over.push(`the app's own assets are ${ownAssets - BUDGET.ownAssets} bytes over their budget`);
+  if (over.length) {
+    console.error(over.join('\n'));
+    process.exitCode = 1;
+  }
+} finally {
+  fs.rmSync(out, { recursive: true, force: true });
+}
