@@ -25,6 +25,9 @@ const KEY_OPTIONS: SecureStore.SecureStoreOptions = {
 type Slot = 'a' | 'b';
 type KeyRecord = { slot: Slot; key: string };
 
+// How the combined ciphertext is cut: a 12-byte nonce, the text, a 16-byte tag.
+const SEALING = { ivLength: 12, tagLength: 16 } as const;
+
 // "gcm:<slot>:<key as hex>"; the earlier format kept the bare key as hex.
 const RECORD = /^gcm:([ab]):([0-9a-f]{64})$/;
 const LEGACY_KEY = /^[0-9a-f]{64}$/;
@@ -48,7 +51,7 @@ async function open(record: KeyRecord, sealedHex: string): Promise<string | null
   if (!combined) return null;
   try {
     const key = await AESEncryptionKey.import(record.key, 'hex');
-    const plain = await aesDecryptAsync(AESSealedData.fromCombined(combined), key, { output: 'bytes' });
+    const plain = await aesDecryptAsync(AESSealedData.fromCombined(combined, SEALING), key, { output: 'bytes' });
     return utf8Text(plain);
   } catch {
     // Changed bytes, a cut-off tag or another key: GCM refuses, and the
@@ -60,10 +63,14 @@ async function open(record: KeyRecord, sealedHex: string): Promise<string | null
 async function seal(name: string, value: string, current: KeyRecord | null): Promise<void> {
   const slot: Slot = current?.slot === 'a' ? 'b' : 'a';
   const key = await AESEncryptionKey.generate(AESKeySize.AES256);
-  const sealed = await aesEncryptAsync(utf8Bytes(value), key);
+  const sealed = await aesEncryptAsync(utf8Bytes(value), key, {
+    nonce: { length: SEALING.ivLength },
+    tagLength: SEALING.tagLength,
+  });
   // 1. the new ciphertext beside the old one; 2. the switch; 3. the old one goes.
   await AsyncStorage.setItem(slotName(name, slot), toHex(await sealed.combined('bytes')));
-  await SecureStore.setItemAsync(keyName(name), `gcm:${slot}:${await key.encoded('hex')}`, KEY_OPTIONS);
+  const keyHex = (await key.encoded('hex')).toLowerCase();
+  await SecureStore.setItemAsync(keyName(name), `gcm:${slot}:${keyHex}`, KEY_OPTIONS);
   await AsyncStorage.removeItem(slotName(name, slot === 'a' ? 'b' : 'a'));
   // A session of the earlier format lived under the name itself.
   await AsyncStorage.removeItem(name);
