@@ -187,7 +187,8 @@ describe('the photo that goes up', () => {
   const TAKEN = 'file:///cache/taken.jpg';
   const CAMERA_BYTES = 3_500_000;
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    await backend.signInAs('user-1');
     backend.files.set(TAKEN, new Uint8Array(CAMERA_BYTES));
   });
 
