@@ -22,6 +22,9 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.RECEIVE_BOOT_COMPLETED',
   // expo-image-picker for video; the app takes still photos only
   'android.permission.RECORD_AUDIO',
+  // expo-network, for the Wi-Fi IP address; the app only asks whether it is
+  // connected (ACCESS_NETWORK_STATE)
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 /** The build's version code: EAS keeps it for its builds; elsewhere APP_VERSION_CODE sets it. */
