@@ -192,6 +192,7 @@ describe('the build profiles', () => {
     expect(Object.keys(profile.env ?? {}).sort()).toEqual(['EXPO_PUBLIC_SITE_URL', 'EXPO_PUBLIC_STORE_BUILD']);
     const extra = build(profile.env ?? {}).extra;
     expect(extra?.siteUrl).toMatch(/^https:\/\/[^/]+$/);
-    expect(extra?.storeBuild).toBe(name === 'production');
+    // Every profile keeps the card payment, as the app does today.
+    expect(extra?.storeBuild).toBe(false);
   });
 });
