@@ -127,6 +127,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
+    // The browser build serves the preview (npm run preview): one page that
+    // the router draws every route on.
+    web: { output: 'single' },
     experiments: { typedRoutes: true },
     extra: {
       ...config.extra,

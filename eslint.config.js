@@ -21,4 +21,13 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', '__mocks__/**', 'jest.setup.ts'],
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', test: 'readonly', expect: 'readonly', beforeEach: 'readonly', afterEach: 'readonly', beforeAll: 'readonly', afterAll: 'readonly' } },
   },
+  {
+    // The preview's stand-ins re-export a module and replace some of its exports.
+    files: ['preview/platform/**', 'preview/client.ts'],
+    rules: { 'import/export': 'off' },
+  },
+  {
+    files: ['scripts/**/*.js', 'e2e/**/*.js', 'metro.config.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly' } },
+  },
 ]);

@@ -1,4 +1,7 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
+// Also the browser preview's build (ZARVO_PREVIEW=1, web only, see
+// preview/start.ts), which never touches the phone's build.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 // expo-router reaches expo-symbols from every stack layout (through the native
@@ -9,4 +12,45 @@ const { getDefaultConfig } = require('expo/metro-config');
 // bundle a release build embeds alike.
 process.env.EXPO_ROUTER_DISABLE_NATIVE_TABS_MD ??= '1';
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+
+if (process.env.ZARVO_PREVIEW === '1') {
+  const entry = path.join(__dirname, 'index.ts');
+  const preview = path.join(__dirname, 'preview');
+  // The entry's two imports: the preview sets up the backend double and the
+  // chosen scenario first, then loads the app's own start-up and the router.
+  const ENTRY = {
+    './src/work/location': path.join(preview, 'start.ts'),
+    'expo-router/entry': path.join(preview, 'router.ts'),
+  };
+  // Platform modules whose web build throws or prompts where a phone answers.
+  const STAND_INS = {
+    'expo-location': path.join(preview, 'platform', 'location.ts'),
+    'expo-notifications': path.join(preview, 'platform', 'notifications.ts'),
+    'expo-secure-store': path.join(preview, 'platform', 'secureStore.ts'),
+  };
+  const standInDir = path.join(preview, 'platform') + path.sep;
+  // The client module with the store build flag of the scenario.
+  const client = path.join(__dirname, 'src', 'backend', 'client.ts');
+  const previewClient = path.join(preview, 'client.ts');
+
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (platform !== 'web') {
+      throw new Error('The preview builds for the web only.');
+    }
+    if (context.originModulePath === entry && ENTRY[moduleName]) {
+      return { type: 'sourceFile', filePath: ENTRY[moduleName] };
+    }
+    // A stand-in loads the real module under the same name for what works.
+    if (STAND_INS[moduleName] && !context.originModulePath.startsWith(standInDir)) {
+      return { type: 'sourceFile', filePath: STAND_INS[moduleName] };
+    }
+    const resolved = context.resolveRequest(context, moduleName, platform);
+    if (resolved.type === 'sourceFile' && resolved.filePath === client && context.originModulePath !== previewClient) {
+      return { type: 'sourceFile', filePath: previewClient };
+    }
+    return resolved;
+  };
+}
+
+module.exports = config;

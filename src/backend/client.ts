@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 import type { BackendError } from '../core/records';
 import { clockedFetch } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';
-import { encryptedSessionStorage } from './sessionStorage';
+import { SESSION_STORAGE_KEY, encryptedSessionStorage } from './sessionStorage';
 
 // Build settings. The site's base address, the support line and the store
 // build flag may be set per build through `extra.siteUrl`,
@@ -13,8 +13,8 @@ import { encryptedSessionStorage } from './sessionStorage';
 const DEFAULT_SITE_URL = 'https://zarvo.com.tr';
 const DEFAULT_SUPPORT_WHATSAPP = '908505320000';
 
-/** Where the session is kept in the device storage (encrypted, see sessionStorage). */
-export const SESSION_STORAGE_KEY = 'zarvo.session';
+// Where the session is kept in the device storage (encrypted, see sessionStorage).
+export { SESSION_STORAGE_KEY };
 
 type Extra = Record<string, unknown>;
 

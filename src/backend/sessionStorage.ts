@@ -18,6 +18,9 @@ import { readLegacySession } from './legacySession';
 // either the old session or the new one readable, never a key without its
 // ciphertext. A ciphertext that fails authentication reads as no session.
 
+/** Where the session is kept in the device storage. */
+export const SESSION_STORAGE_KEY = 'zarvo.session';
+
 const KEY_OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
 };

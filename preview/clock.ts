@@ -1,0 +1,36 @@
+// The preview's clock: every page starts on Tuesday 12 May 2026, 12:00 in
+// Istanbul, and runs on from there at the real pace. Scenarios put their
+// dates around that instant, so every start of a scenario reads the same.
+export const PREVIEW_START = Date.parse('2026-05-12T09:00:00.000Z');
+
+const RealDate = Date;
+const offset = PREVIEW_START - RealDate.now();
+let frozen: number | null = null;
+const now = () => frozen ?? RealDate.now() + offset;
+
+type DateArgs = [number | string | Date];
+
+// `new Date()` and `Date.now()` read the preview's time; every other form of
+// the constructor and every method is the real Date's.
+function PreviewDate(this: unknown, ...args: unknown[]): Date | string {
+  if (!new.target) return new RealDate(now()).toString();
+  return args.length === 0 ? new RealDate(now()) : new RealDate(...(args as DateArgs));
+}
+PreviewDate.prototype = RealDate.prototype;
+Object.assign(PreviewDate, { now, parse: RealDate.parse, UTC: RealDate.UTC });
+
+globalThis.Date = PreviewDate as unknown as DateConstructor;
+
+/** The preview's start plus `ms`, as an ISO text; for scenario times. */
+export function at(ms: number): string {
+  return new RealDate(PREVIEW_START + ms).toISOString();
+}
+
+/**
+ * Stops the clock at `ms` after the start, for pictures that read the same
+ * on every run (a countdown's seconds). Timers still fire; animations that
+ * time themselves by the clock stand still, so freeze after they ran.
+ */
+export function freezeAt(ms: number): void {
+  frozen = PREVIEW_START + ms;
+}

@@ -1,0 +1,68 @@
+// The browser preview: the app against the in-memory backend double, in the
+// scenario the page's address names (?scenario=offer) or its bar picks.
+// Built only with ZARVO_PREVIEW=1 for the web (see metro.config.js): the
+// entry's first import comes here instead of the app's own start-up, which is
+// loaded once the scenario is set up, before the router starts (router.ts).
+import { freezeAt } from './clock';
+import './config';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { DISCLOSURE_KEY } from '../src/work/disclosure';
+import { BackendDouble, installDouble } from '../test/backendDouble';
+import { showBar } from './bar';
+import { installDialog } from './dialog';
+import { flags } from './flags';
+import { SCENARIOS, scenarioNamed } from './scenarios';
+
+const CHOSEN_KEY = 'zarvo.preview.scenario';
+
+// Requests to anything but the backend and the site (the page's own files,
+// the photo picker's blob: addresses) still go to the browser.
+const browserFetch = globalThis.fetch.bind(globalThis);
+export const backend = new BackendDouble();
+backend.passThrough = browserFetch;
+installDouble(backend);
+installDialog();
+// A phone vibrates for an offer at once; the browser refuses before the first
+// tap on the page and says so on the console. The preview's phone buzzes silently.
+navigator.vibrate = () => true;
+// The app speaks Turkish: the browser then cases and breaks its words as Turkish.
+document.documentElement.lang = 'tr';
+
+// The address names the scenario and so the screen to open; a reload after
+// moving on in the app keeps the scenario and the screen it is on.
+const params = new URLSearchParams(window.location.search);
+const named = params.get('scenario');
+export const scenario = scenarioNamed(named ?? window.sessionStorage.getItem(CHOSEN_KEY));
+window.sessionStorage.setItem(CHOSEN_KEY, scenario.name);
+if (named !== null) window.history.replaceState(null, '', `${scenario.path}${window.location.search}`);
+
+async function setUp(): Promise<void> {
+  // Every start is a fresh phone: nobody signed in, nothing confirmed.
+  window.localStorage.clear();
+  if (scenario.disclosureAccepted) await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
+  await scenario.setUp(backend);
+  flags.storeBuild = scenario.storeBuild === true;
+  // The app's own start-up: the location module first, as in index.ts.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../src/work/location');
+}
+
+export const started = setUp();
+
+const preview = {
+  scenario: scenario.name,
+  scenarios: SCENARIOS.map(({ name, group, title, path }) => ({ name, group, title, path })),
+  backend,
+  started,
+  freezeAt,
+};
+declare global {
+  interface Window {
+    __preview?: typeof preview;
+  }
+}
+window.__preview = preview;
+
+if (params.get('bar') !== '0') showBar(scenario, SCENARIOS);
