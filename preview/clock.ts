@@ -1,7 +1,7 @@
-// The preview's clock: every page starts on Tuesday 12 May 2026, 12:00 in
-// Istanbul, and runs on from there at the real pace. Scenarios put their
-// dates around that instant, so every start of a scenario reads the same.
-export const PREVIEW_START = Date.parse('2026-05-12T09:00:00.000Z');
+// The preview's clock: every page starts on the preview's day (time.ts) and
+// runs on from there at the real pace, so every start of a scenario reads the
+// same.
+import { PREVIEW_START } from './time';
 
 const RealDate = Date;
 const offset = PREVIEW_START - RealDate.now();
@@ -20,11 +20,6 @@ PreviewDate.prototype = RealDate.prototype;
 Object.assign(PreviewDate, { now, parse: RealDate.parse, UTC: RealDate.UTC });
 
 globalThis.Date = PreviewDate as unknown as DateConstructor;
-
-/** The preview's start plus `ms`, as an ISO text; for scenario times. */
-export function at(ms: number): string {
-  return new RealDate(PREVIEW_START + ms).toISOString();
-}
 
 /**
  * Stops the clock at `ms` after the start, for pictures that read the same

@@ -2,7 +2,7 @@
 // double before the app starts. A scenario names the screen it opens on;
 // from there the app runs as it does on a phone, against the double.
 import type { BackendDouble } from '../test/backendDouble';
-import { at } from './clock';
+import { at } from './time';
 import { courierWorld, dateIn, job, offer, PAYMENTS, type WorldOptions } from './world';
 
 export interface Scenario {

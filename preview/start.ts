@@ -22,6 +22,21 @@ const CHOSEN_KEY = 'zarvo.preview.scenario';
 const browserFetch = globalThis.fetch.bind(globalThis);
 export const backend = new BackendDouble();
 backend.passThrough = browserFetch;
+
+// Requests to the double in flight, and when the last one ended: the tests
+// and the screenshots wait for a quiet app before they look.
+let inFlight = 0;
+let lastAnswerAt = 0;
+const serve = backend.fetch;
+backend.fetch = async (input, init) => {
+  inFlight += 1;
+  try {
+    return await serve(input, init);
+  } finally {
+    inFlight -= 1;
+    lastAnswerAt = performance.now();
+  }
+};
 installDouble(backend);
 installDialog();
 // A phone vibrates for an offer at once; the browser refuses before the first
@@ -50,12 +65,40 @@ async function setUp(): Promise<void> {
 }
 
 export const started = setUp();
+let setUpDone = false;
+void started.then(() => {
+  setUpDone = true;
+});
+
+let drawnSince: number | null = null;
+
+/**
+ * True once the app has drawn text for `quietMs`, its fonts are in, and no
+ * request to the double has been open or answered for `quietMs`. Polled by
+ * the tests and the screenshot script before they look.
+ */
+function idle(quietMs = 300): boolean {
+  const root = document.getElementById('root');
+  const now = performance.now();
+  if (!setUpDone || root === null || root.innerText.trim() === '') {
+    drawnSince = null;
+    return false;
+  }
+  drawnSince ??= now;
+  return (
+    inFlight === 0 &&
+    now - lastAnswerAt >= quietMs &&
+    now - drawnSince >= quietMs &&
+    document.fonts.status === 'loaded'
+  );
+}
 
 const preview = {
   scenario: scenario.name,
   scenarios: SCENARIOS.map(({ name, group, title, path }) => ({ name, group, title, path })),
   backend,
   started,
+  idle,
   freezeAt,
 };
 declare global {

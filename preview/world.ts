@@ -17,7 +17,7 @@ import type {
   SubscriptionPlan,
 } from '../src/core/records';
 import type { BackendDouble } from '../test/backendDouble';
-import { PREVIEW_START, at } from './clock';
+import { PREVIEW_START, at } from './time';
 
 export const PHONE = '+905321234567';
 export const PASSWORD = 'secret1';

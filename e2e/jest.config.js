@@ -1,0 +1,14 @@
+// The end-to-end tests and the checks (npm run e2e): the preview build in
+// Debian's Chromium. The global setup builds the preview and serves it.
+const path = require('path');
+
+module.exports = {
+  rootDir: path.join(__dirname, '..'),
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  globalSetup: '<rootDir>/e2e/globalSetup.js',
+  globalTeardown: '<rootDir>/e2e/globalTeardown.js',
+  testTimeout: 90_000,
+};

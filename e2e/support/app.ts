@@ -1,0 +1,80 @@
+// Opening the preview in a scenario, the way the tests look at it.
+import path from 'path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const PHONES: Viewport[] = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+];
+
+export interface Opened {
+  page: Page;
+  context: BrowserContext;
+  /** Everything the page logged as an error, and every uncaught exception. */
+  errors: string[];
+}
+
+export function previewUrl(): string {
+  const url = process.env.PREVIEW_URL;
+  if (!url) throw new Error('PREVIEW_URL is not set: run the tests through npm run e2e.');
+  return url;
+}
+
+/** Waits until the app is drawn and quiet: fonts loaded, no request to the backend double open. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__preview?.idle() === true, undefined, { timeout: 20_000 });
+}
+
+/** A fresh phone (its own browser context) showing `scenario`, without the preview's bar. */
+export async function openScenario(browser: Browser, scenario: string, viewport: Viewport): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  await page.goto(`${previewUrl()}?scenario=${encodeURIComponent(scenario)}&bar=0`);
+  await settle(page);
+  return { page, context, errors };
+}
+
+const CHECKS = path.join(__dirname, 'page', 'checks.js');
+
+export interface Finding {
+  element: string;
+  detail: string;
+}
+
+export interface ThemePair {
+  pair: string;
+  ratio: number;
+  needed: number;
+  element: string;
+}
+
+declare global {
+  interface Window {
+    __checks: {
+      touchTargets(min?: number): Finding[];
+      textOverflow(): Finding[];
+      contrast(themeColors: string[]): { found: Finding[]; pairs: ThemePair[] };
+      buttonBottom(name: string): { bottom: number; screen: number } | null;
+    };
+  }
+}
+
+/** Puts the checks of support/page/checks.js into the page, as window.__checks. */
+export async function withChecks(page: Page): Promise<void> {
+  await page.addScriptTag({ path: CHECKS });
+}
