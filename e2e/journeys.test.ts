@@ -7,6 +7,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { PHONES, openScenario, settle, type Opened, type Viewport } from './support/app';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { launchBrowser } = require('./support/browser') as { launchBrowser: () => Promise<Browser> };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { slideToEnd: slide } = require('./support/gestures') as { slideToEnd: (page: Page) => Promise<void> };
 
 // The photo the courier takes: one pixel is enough for the upload.
 const PHOTO = Buffer.from(
@@ -42,19 +44,6 @@ const dialog = (page: Page) => page.getByRole('alertdialog');
 
 async function visible(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-/** Drags the slide control's knob to the end of its track with the mouse, as a finger would. */
-async function slide(page: Page): Promise<void> {
-  const knob = await page.getByTestId('slide-knob').boundingBox();
-  const track = await page.getByTestId('slide-track').boundingBox();
-  if (!knob || !track) throw new Error('no slide control on screen');
-  const y = knob.y + knob.height / 2;
-  await page.mouse.move(knob.x + knob.width / 2, y);
-  await page.mouse.down();
-  const end = track.x + track.width - knob.width / 2;
-  await page.mouse.move(end, y, { steps: 20 });
-  await page.mouse.up();
 }
 
 describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a %s phone', (_, phone) => {
@@ -121,6 +110,15 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
 
     await button(page, 'Ana ekrana dön').click();
     await visible(page.getByRole('switch', { name: 'Online. Offline olmak için dokun' }));
+  });
+
+  it('tells the courier when someone else took the offer first, and drops it', async () => {
+    const page = await open('offer-refused', phone);
+    await slide(page);
+    await visible(page.getByText('Bu işi başka bir kurye aldı.'));
+    await visible(page.getByRole('switch', { name: 'Online. Offline olmak için dokun' }));
+    await page.getByTestId('slide-knob').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('gives a job back before the pickup', async () => {

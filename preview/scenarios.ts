@@ -15,6 +15,8 @@ export interface Scenario {
   storeBuild?: boolean;
   /** The location disclosure was already confirmed on this phone. */
   disclosureAccepted?: boolean;
+  /** What the courier does before the screenshot is taken: slide the offer to take it. */
+  act?: 'slide';
   setUp(backend: BackendDouble): Promise<void>;
 }
 
@@ -52,7 +54,7 @@ export const SCENARIOS: Scenario[] = [
   { name: 'offer', group: 'Offer', title: 'An offer', path: '/', disclosureAccepted: true, setUp: world({ ...online, offers: [offer()] }) },
   { name: 'offer-last-seconds', group: 'Offer', title: 'An offer in its last seconds', path: '/', disclosureAccepted: true, setUp: world({ ...online, offers: [offer({ sent_at: at(-22_000), expires_at: at(8_000) })] }) },
   { name: 'offer-long-names', group: 'Offer', title: 'An offer with long place names, for later', path: '/', disclosureAccepted: true, setUp: world({ ...online, offers: [{ ...LONG_OFFER, scheduled_at: at(3 * HOUR) }] }) },
-  { name: 'offer-refused', group: 'Offer', title: 'An offer someone else took first', path: '/', disclosureAccepted: true, setUp: world({ ...online, offers: [offer()], acceptRefusal: { code: 'P0001', message: 'Bu işi başka bir kurye aldı.' } }) },
+  { name: 'offer-refused', group: 'Offer', title: 'An offer someone else took first', path: '/', disclosureAccepted: true, act: 'slide', setUp: world({ ...online, offers: [offer()], acceptRefusal: { code: 'P0001', message: 'Bu işi başka bir kurye aldı.' } }) },
 
   { name: 'later-job', group: 'Job', title: 'A job for later, online meanwhile', path: '/', disclosureAccepted: true, setUp: world({ ...online, active: job({ scheduled_at: at(3 * HOUR + 30 * MINUTE) }) }) },
   { name: 'pickup', group: 'Job', title: 'A job on the way to the pickup', path: '/is', setUp: world({ active: job() }) },

@@ -95,7 +95,7 @@ function idle(quietMs = 300): boolean {
 
 const preview = {
   scenario: scenario.name,
-  scenarios: SCENARIOS.map(({ name, group, title, path }) => ({ name, group, title, path })),
+  scenarios: SCENARIOS.map(({ name, group, title, path, act }) => ({ name, group, title, path, act })),
   backend,
   started,
   idle,

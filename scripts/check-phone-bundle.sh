@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# The phone's bundle holds nothing of the browser preview: neither the
+# in-memory backend double nor its scenarios. Looks for their marker strings
+# in an export (Hermes bytecode keeps string literals as they are):
+#
+#   bash scripts/check-phone-bundle.sh PHONE_EXPORT_DIR [PREVIEW_EXPORT_DIR]
+#
+# With a preview export, each marker must be found there, so a renamed marker
+# cannot let the check pass without looking.
+set -euo pipefail
+
+phone="$1"
+preview="${2:-}"
+# The double's backend address, and the preview's own storage key.
+markers=('https://backend.test' 'zarvo.preview.scenario')
+
+status=0
+for marker in "${markers[@]}"; do
+  if [ -n "$preview" ] && ! grep -rqF "$marker" "$preview/_expo"; then
+    echo "The preview build has no \"$marker\": update the markers in $0." >&2
+    status=1
+  fi
+  if grep -rlF "$marker" "$phone" >&2; then
+    echo "The phone's bundle contains \"$marker\" (files above): the preview or the backend double got into the app." >&2
+    status=1
+  fi
+done
+[ "$status" -eq 0 ] && echo "The phone's bundle holds nothing of the preview."
+exit "$status"

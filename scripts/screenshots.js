@@ -1,0 +1,121 @@
+#!/usr/bin/env node
+// Pictures of every scenario of the preview on a 412×915 phone, into
+// docs/screens/ with the index page docs/screens/README.md. Re-run after a
+// change to a screen (or a merge that changed one):
+//
+//   npm run screenshots                     build the preview, then take them all
+//   npm run screenshots -- --no-build       use the last preview build
+//   npm run screenshots -- offer pickup     only these scenarios (the index lists all)
+//
+// The preview's clock stands still before each picture, so a countdown shows
+// the same seconds on every run.
+const fs = require('fs');
+const path = require('path');
+
+const { launchBrowser } = require('../e2e/support/browser');
+const { slideToEnd } = require('../e2e/support/gestures');
+const { buildPreview, servePreview } = require('./preview');
+
+const ROOT = path.join(__dirname, '..');
+const OUT = path.join(ROOT, 'docs', 'screens');
+const PHONE = { width: 412, height: 915 };
+/** Where the clock stops: three seconds after the scenario started. */
+const FROZEN_AT_MS = 3000;
+const PER_ROW = 3;
+
+async function picture(browser, url, scenario) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await page.goto(`${url}?scenario=${encodeURIComponent(scenario.name)}&bar=0`);
+    await page.waitForFunction(() => window.__preview?.idle() === true, undefined, { timeout: 20_000 });
+    if (scenario.act === 'slide') {
+      // Before the clock stops: the knob runs to its end timed by the clock.
+      await slideToEnd(page);
+      await page.waitForFunction(() => window.__preview?.idle() === true, undefined, { timeout: 20_000 });
+    }
+    await page.evaluate((ms) => window.__preview.freezeAt(ms), FROZEN_AT_MS);
+    // Long enough for the countdown's next tick to draw the frozen time.
+    await page.waitForTimeout(600);
+    await page.waitForFunction(() => window.__preview?.idle() === true, undefined, { timeout: 20_000 });
+    await page.screenshot({ path: path.join(OUT, `${scenario.name}.png`), animations: 'disabled', caret: 'hide' });
+  } finally {
+    await context.close();
+  }
+  if (errors.length > 0) throw new Error(`${scenario.name}: the app logged errors:\n${errors.join('\n')}`);
+}
+
+function index(scenarios) {
+  const lines = [
+    '# The app, screen by screen',
+    '',
+    'Every scenario of the browser preview on a 412×915 phone, on the preview\'s day',
+    '(Tuesday 12 May 2026, 12:00 in Istanbul). Open any of them live with',
+    '`npm ci && npm run preview` and `?scenario=NAME`, or pick one in the preview\'s bar.',
+    '',
+    'Made by `npm run screenshots`; run it again after changing a screen.',
+    '',
+  ];
+  const groups = new Map();
+  for (const scenario of scenarios) groups.set(scenario.group, [...(groups.get(scenario.group) ?? []), scenario]);
+  for (const [group, members] of groups) {
+    lines.push(`## ${group}`, '');
+    for (let i = 0; i < members.length; i += PER_ROW) {
+      const row = members.slice(i, i + PER_ROW);
+      lines.push(`| ${row.map((s) => `${s.title}${s.act === 'slide' ? ', after sliding' : ''}<br>\`${s.name}\` · \`${s.path}\``).join(' | ')} |`);
+      lines.push(`|${row.map(() => ' --- ').join('|')}|`);
+      lines.push(`| ${row.map((s) => `<img src="${s.name}.png" width="240" alt="${s.title}">`).join(' | ')} |`);
+      lines.push('');
+    }
+  }
+  return `${lines.join('\n')}`;
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const only = args.filter((a) => !a.startsWith('--'));
+  if (!args.includes('--no-build')) buildPreview();
+  const server = await servePreview(undefined, 0);
+  const browser = await launchBrowser();
+  try {
+    // The scenarios come from the preview itself.
+    const page = await browser.newPage();
+    await page.goto(`${server.url}?bar=0`);
+    await page.waitForFunction(() => window.__preview !== undefined);
+    const scenarios = await page.evaluate(() => window.__preview.scenarios);
+    await page.close();
+
+    const unknown = only.filter((name) => !scenarios.some((s) => s.name === name));
+    if (unknown.length > 0) throw new Error(`No such scenario: ${unknown.join(', ')}`);
+    fs.mkdirSync(OUT, { recursive: true });
+    if (only.length === 0) {
+      // Pictures of scenarios that are gone go too.
+      for (const file of fs.readdirSync(OUT)) if (file.endsWith('.png')) fs.rmSync(path.join(OUT, file));
+    }
+    for (const scenario of scenarios) {
+      if (only.length > 0 && !only.includes(scenario.name)) continue;
+      await picture(browser, server.url, scenario);
+      console.log(`docs/screens/${scenario.name}.png`);
+    }
+    fs.writeFileSync(path.join(OUT, 'README.md'), index(scenarios));
+    console.log('docs/screens/README.md');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});
