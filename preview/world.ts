@@ -188,7 +188,24 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
   let deliveries = [...(options.deliveries ?? DELIVERIES)];
   let referral: ReferralInfo | null = options.referral === undefined ? REFERRAL : options.referral;
 
+  // The backend's rule for taking work: approved, with a subscription that runs today.
+  const refusedWork = (): BackendError | null => {
+    const row = courierRow() as Courier | undefined;
+    if (!row) return { code: '42501', message: 'Bu hesap bir kurye hesabı değil.' };
+    if (row.status === 'pending') return { code: '42501', message: 'Hesabın henüz onaylanmadı. Onaylanınca online olabilirsin.' };
+    if (row.status === 'suspended') return { code: '42501', message: 'Hesabın askıya alındı. Ayrıntı için destek hattına yaz.' };
+    if (row.status !== 'approved') return { code: '42501', message: 'Başvurun onaylanmadı. Ayrıntı için destek hattına yaz.' };
+    if (!row.subscription_until) return { code: 'P0001', message: 'Aktif aboneliğin yok. İş almak için abonelik başlat.' };
+    const istanbulToday = new Date(Date.now() + 3 * HOUR).toISOString().slice(0, 10);
+    if (row.subscription_until < istanbulToday) {
+      return { code: 'P0001', message: 'Aboneliğin bitti. Yeni iş almak için aboneliğini yenile.' };
+    }
+    return null;
+  };
+
   backend.rpc('courier_set_online', (p) => {
+    const refused = p.p_online === true ? refusedWork() : null;
+    if (refused) return { error: refused };
     Object.assign(courierRow() ?? {}, { is_online: p.p_online === true });
     return { data: null };
   });
@@ -201,6 +218,8 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
   backend.rpc('accept_offer', (p) => {
     const taken = offers.find((o) => o.shipment_id === p.p_shipment);
     offers = offers.filter((o) => o.shipment_id !== p.p_shipment);
+    const refused = refusedWork();
+    if (refused) return { error: refused };
     if (options.acceptRefusal) return { error: options.acceptRefusal };
     if (!taken) return { error: { code: 'P0002', message: 'Bu teklif bulunamadı.' } };
     if (active) return { error: { code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' } };
