@@ -52,10 +52,11 @@ function note(check: string, scenario: string, list: Finding[]): void {
   for (const finding of list) findings.set(`${check} · ${scenario} · ${finding.element}`, finding.detail);
 }
 
-describe.each(SCENARIOS.map((s) => s.name))('%s at 360×640', (scenario) => {
-  it('passes the checks, or fails only as listed', async () => {
+describe.each(SCENARIOS.map((s) => [s.name, s.shows] as const))('%s at 360×640', (scenario, shows) => {
+  it('shows its screen and passes the checks, or fails only as listed', async () => {
     const { page, context, errors } = await openScenario(browser, scenario, PHONE);
     try {
+      await page.getByText(shows).first().waitFor({ state: 'visible', timeout: 5_000 });
       await withChecks(page);
       note('touch target', scenario, await page.evaluate(() => window.__checks.touchTargets()));
       note('text overflow', scenario, await page.evaluate(() => window.__checks.textOverflow()));
