@@ -50,6 +50,7 @@ document.documentElement.lang = 'tr';
 const params = new URLSearchParams(window.location.search);
 const named = params.get('scenario');
 export const scenario = scenarioNamed(named ?? window.sessionStorage.getItem(CHOSEN_KEY));
+if (named !== null && named !== scenario.name) console.warn(`No scenario "${named}": showing "${scenario.name}".`);
 window.sessionStorage.setItem(CHOSEN_KEY, scenario.name);
 if (named !== null) window.history.replaceState(null, '', `${scenario.path}${window.location.search}`);
 
