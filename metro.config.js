@@ -30,9 +30,6 @@ if (process.env.ZARVO_PREVIEW === '1') {
     'expo-secure-store': path.join(preview, 'platform', 'secureStore.ts'),
   };
   const standInDir = path.join(preview, 'platform') + path.sep;
-  // The client module with the store build flag of the scenario.
-  const client = path.join(__dirname, 'src', 'backend', 'client.ts');
-  const previewClient = path.join(preview, 'client.ts');
 
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (platform !== 'web') {
@@ -45,11 +42,7 @@ if (process.env.ZARVO_PREVIEW === '1') {
     if (STAND_INS[moduleName] && !context.originModulePath.startsWith(standInDir)) {
       return { type: 'sourceFile', filePath: STAND_INS[moduleName] };
     }
-    const resolved = context.resolveRequest(context, moduleName, platform);
-    if (resolved.type === 'sourceFile' && resolved.filePath === client && context.originModulePath !== previewClient) {
-      return { type: 'sourceFile', filePath: previewClient };
-    }
-    return resolved;
+    return context.resolveRequest(context, moduleName, platform);
   };
 }
 

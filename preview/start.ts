@@ -4,7 +4,7 @@
 // entry's first import comes here instead of the app's own start-up, which is
 // loaded once the scenario is set up, before the router starts (router.ts).
 import { freezeAt } from './clock';
-import './config';
+import { setBuildSetting } from './config';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -12,7 +12,6 @@ import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { BackendDouble, installDouble } from '../test/backendDouble';
 import { showBar } from './bar';
 import { installDialog } from './dialog';
-import { flags } from './flags';
 import { SCENARIOS, scenarioNamed } from './scenarios';
 
 const CHOSEN_KEY = 'zarvo.preview.scenario';
@@ -59,7 +58,7 @@ async function setUp(): Promise<void> {
   window.localStorage.clear();
   if (scenario.disclosureAccepted) await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
   await scenario.setUp(backend);
-  flags.storeBuild = scenario.storeBuild === true;
+  setBuildSetting('storeBuild', scenario.storeBuild === true);
   // The app's own start-up: the location module first, as in index.ts.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../src/work/location');
