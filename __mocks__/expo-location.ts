@@ -62,6 +62,8 @@ function fresh() {
     stopError: null as Error | null,
     hasStartedError: null as Error | null,
     watchError: null as Error | null,
+    /** Whether the phone's location services (GPS) are switched on. */
+    servicesEnabled: true,
     /** When set, the watch start waits until `finishWatchStart` is called. */
     holdWatchStart: false,
     watches: [] as { options: Record<string, unknown>; callback: WatchCallback; removed: boolean }[],
@@ -132,6 +134,8 @@ export const getLastKnownPositionAsync = jest.fn(async (options: { maxAge?: numb
   return last;
 });
 
+export const hasServicesEnabledAsync = jest.fn(async () => state.servicesEnabled);
+
 export const hasStartedLocationUpdatesAsync = jest.fn(async (task: string) => {
   if (state.hasStartedError) throw state.hasStartedError;
   return state.started.has(task);
@@ -166,4 +170,4 @@ export const watchPositionAsync = jest.fn(async (options: Record<string, unknown
 });
 
 // Call records start afresh with every reset.
-const recorded = [requestForegroundPermissionsAsync, getForegroundPermissionsAsync, requestBackgroundPermissionsAsync, getBackgroundPermissionsAsync, getCurrentPositionAsync, getLastKnownPositionAsync, hasStartedLocationUpdatesAsync, startLocationUpdatesAsync, stopLocationUpdatesAsync, watchPositionAsync];
+const recorded = [hasServicesEnabledAsync, requestForegroundPermissionsAsync, getForegroundPermissionsAsync, requestBackgroundPermissionsAsync, getBackgroundPermissionsAsync, getCurrentPositionAsync, getLastKnownPositionAsync, hasStartedLocationUpdatesAsync, startLocationUpdatesAsync, stopLocationUpdatesAsync, watchPositionAsync];

@@ -3,8 +3,11 @@
 // separate copies), and a controllable app state.
 import '../src/backend/client';
 
+import * as Battery from 'expo-battery';
 import * as Device from 'expo-device';
 import * as FileSystem from 'expo-file-system';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as KeepAwake from 'expo-keep-awake';
 import * as Location from 'expo-location';
 import * as Network from 'expo-network';
 import * as Notifications from 'expo-notifications';
@@ -17,6 +20,9 @@ type TaskManagerDouble = typeof import('../__mocks__/expo-task-manager');
 type DeviceDouble = typeof import('../__mocks__/expo-device');
 type NetworkDouble = typeof import('../__mocks__/expo-network');
 type FileSystemDouble = typeof import('../__mocks__/expo-file-system');
+type BatteryDouble = typeof import('../__mocks__/expo-battery');
+type IntentDouble = typeof import('../__mocks__/expo-intent-launcher');
+type KeepAwakeDouble = typeof import('../__mocks__/expo-keep-awake');
 
 export const locationMock = (Location as unknown as LocationDouble).locationMock;
 export const notificationsMock = (Notifications as unknown as NotificationsDouble).notificationsMock;
@@ -26,6 +32,9 @@ export const deviceMock = (Device as unknown as DeviceDouble).deviceMock;
 export const networkMock = (Network as unknown as NetworkDouble).networkMock;
 /** The phone's files (the backend double's `files` are the same). */
 export const fileSystemMock = (FileSystem as unknown as FileSystemDouble).fileSystemMock;
+export const batteryMock = (Battery as unknown as BatteryDouble).batteryMock;
+export const intentMock = (IntentLauncher as unknown as IntentDouble).intentMock;
+export const keepAwakeMock = (KeepAwake as unknown as KeepAwakeDouble).keepAwakeMock;
 export const notificationsApi = Notifications as unknown as NotificationsDouble;
 export const locationApi = Location as unknown as LocationDouble;
 
@@ -67,5 +76,8 @@ export function resetPlatform(): void {
   locationMock.reset();
   notificationsMock.reset();
   deviceMock.reset();
+  batteryMock.reset();
+  intentMock.reset();
+  keepAwakeMock.reset();
   appState.reset();
 }

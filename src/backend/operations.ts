@@ -10,6 +10,7 @@ import type {
   ActiveShipment,
   BackendError,
   Courier,
+  DailyEarnings,
   CourierDocument,
   DeliveryRecord,
   EarningsSummary,
@@ -17,6 +18,7 @@ import type {
   Profile,
   ReferralInfo,
   Session,
+  SubscriptionPayback,
   SubscriptionPayment,
   SubscriptionPlan,
   UserId,
@@ -210,6 +212,9 @@ export const acceptOffer = (shipmentId: string) => rpc('accept_offer', { p_shipm
 export const declineOffer = (shipmentId: string) => rpc('decline_offer', { p_shipment: shipmentId }, nothing, null);
 export const myActiveShipment = () => rpc<ActiveShipment | null>('my_active_shipment', undefined, firstRow, null);
 export const myEarnings = () => rpc<EarningsSummary | null>('my_earnings', undefined, firstRow, null);
+export const myDailyEarnings = (days = 7) => rpc<DailyEarnings[]>('my_daily_earnings', { p_days: days }, asList, []);
+export const mySubscriptionPayback = () =>
+  rpc<SubscriptionPayback | null>('my_subscription_payback', undefined, asRow, null);
 
 export const markPickedUp = (shipmentId: string, photoPath: string | null) =>
   rpc('mark_picked_up', { p_shipment: shipmentId, p_photo: photoPath }, nothing, null);

@@ -102,6 +102,31 @@ export interface EarningsSummary {
   week_count: number | null;
 }
 
+/** One Istanbul day of `my_daily_earnings`: zero days are included. */
+export interface DailyEarnings {
+  /** The day, "YYYY-MM-DD". */
+  day: string;
+  total_try: Money;
+  deliveries: number;
+}
+
+/**
+ * Whether the current paid subscription period has paid for itself, the
+ * object of `my_subscription_payback`; every field is null without a paid
+ * period today.
+ */
+export interface SubscriptionPayback {
+  /** The first day of the period, "YYYY-MM-DD". */
+  period_start: string | null;
+  cost_try: Money | null;
+  earned_try: Money | null;
+  deliveries: number | null;
+  /** The number of the delivery whose fee covered the period's price, or null. */
+  paid_back_at: number | null;
+  /** About how many more deliveries at the courier's average fee would cover it, or null. */
+  deliveries_to_go: number | null;
+}
+
 export interface DeliveryRecord {
   id: string;
   pickup_area: string;

@@ -2,9 +2,15 @@ import { backend } from '../../test/backend';
 import { appState, locationApi, locationMock, notificationsMock, resetPlatform, taskManagerMock } from '../../test/platform';
 import { SESSION_STORAGE_KEY } from '../backend/client';
 import type { Offer } from '../core/records';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import {
   currentPosition,
+  LAST_REPORT_KEY,
+  lastLocationReport,
   LOCATION_TASK,
+  onLocationReport,
+  restartReporting,
   requestLocationPermission,
   sendLocation,
   startBackgroundTracking,
@@ -106,7 +112,7 @@ describe('position reports', () => {
 
   it('counts a refused report as an attempt and warns with the backend message', async () => {
     backend.rpc('courier_update_location', { error: { code: 'P0001', message: 'Kurye bulunamadı' } });
-    await expect(sendLocation(1, 1)).resolves.toBeUndefined();
+    await expect(sendLocation(1, 1)).resolves.toBe(false);
     expect(console.warn).toHaveBeenCalledWith('Konum gönderilemedi', 'Kurye bulunamadı');
     backend.rpc('courier_update_location', { data: null });
     await after(9_000);
@@ -144,6 +150,57 @@ describe('position reports', () => {
       [12, 12],
       [14, 14],
     ]);
+  });
+});
+
+describe('the last report that reached the backend', () => {
+  it('is remembered, also in the device storage, and a refused report leaves it', async () => {
+    const heard = jest.fn();
+    const stop = onLocationReport(heard);
+    await sendLocation(1, 1, true);
+    const at = Date.now();
+    expect(await lastLocationReport()).toBe(at);
+    expect(await AsyncStorage.getItem(LAST_REPORT_KEY)).toBe(String(at));
+
+    await after(20_000);
+    backend.rpc('courier_update_location', { error: { code: 'P0001', message: 'Kurye bulunamadı' } });
+    await sendLocation(2, 2, true);
+    expect(await lastLocationReport()).toBe(at);
+    expect(heard.mock.calls).toEqual([[at]]);
+    stop();
+  });
+
+  it('includes a report made by a runtime the platform started for the task alone', async () => {
+    await sendLocation(1, 1, true);
+    const later = Date.now() + 60_000;
+    await AsyncStorage.setItem(LAST_REPORT_KEY, String(later));
+    expect(await lastLocationReport()).toBe(later);
+  });
+});
+
+describe('restarting the reports', () => {
+  beforeEach(() => {
+    locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 41, lon: 29 });
+  });
+
+  it('starts background updates that stopped, and reports a fresh position at once', async () => {
+    await sendLocation(1, 1);
+    await expect(restartReporting()).resolves.toBe(true);
+    expect(locationMock.state.started.has(LOCATION_TASK)).toBe(true);
+    // Forced: the throttle of the report a moment ago does not hold it back.
+    expect(reports()).toEqual([[1, 1], [41, 29]]);
+  });
+
+  it('leaves background updates that run alone', async () => {
+    await startBackgroundTracking();
+    await restartReporting();
+    expect(locationMock.state.startCalls).toBe(1);
+    expect(locationMock.state.stopCalls).toBe(0);
+  });
+
+  it('says so when no report got through', async () => {
+    backend.offline(true);
+    await expect(restartReporting()).resolves.toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@
 import '../core/format';
 import { announceOffers, announcedOfferIds, dismissOfferNotifications } from './notifications';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
@@ -42,17 +43,81 @@ let lastSentAt = 0;
 // The foreground watches running now, so that ending a shift stops them all.
 const watches = new Set<() => void>();
 
-/** Reports a position, at most once per 10 s unless forced. Never fails. */
-export async function sendLocation(lat: number, lon: number, force = false): Promise<void> {
+/**
+ * When a position last reached the backend. Kept in the device storage too:
+ * a background batch may be handled by a runtime of its own, started by the
+ * platform while the app's screens were gone.
+ */
+export const LAST_REPORT_KEY = 'zarvo.lastLocationReport.v1';
+let lastReportedAt: number | null = null;
+const reportListeners = new Set<(at: number) => void>();
+
+function noteReported(at: number): void {
+  lastReportedAt = at;
+  AsyncStorage.setItem(LAST_REPORT_KEY, String(at)).catch(() => undefined);
+  reportListeners.forEach((listener) => listener(at));
+}
+
+/** The last moment a position reached the backend, from this runtime or another; null when never. */
+export async function lastLocationReport(): Promise<number | null> {
+  let stored: number | null = null;
+  try {
+    const text = await AsyncStorage.getItem(LAST_REPORT_KEY);
+    const value = text === null ? NaN : Number(text);
+    stored = Number.isFinite(value) ? value : null;
+  } catch {
+    stored = null;
+  }
+  if (stored === null) return lastReportedAt;
+  return lastReportedAt === null ? stored : Math.max(stored, lastReportedAt);
+}
+
+/** Calls `listener` with the time of every report that reaches the backend from this runtime; returns the unsubscribe. */
+export function onLocationReport(listener: (at: number) => void): () => void {
+  reportListeners.add(listener);
+  return () => reportListeners.delete(listener);
+}
+
+/**
+ * Reports a position, at most once per 10 s unless forced. Never fails;
+ * gives true when the backend took it.
+ */
+export async function sendLocation(lat: number, lon: number, force = false): Promise<boolean> {
   const now = Date.now();
   const elapsed = now - lastSentAt;
   // A clock set back (by the courier or a time sync) would otherwise hold
   // every report back until it caught up again.
-  if (!force && elapsed >= 0 && elapsed < REPORT_INTERVAL_MS) return;
+  if (!force && elapsed >= 0 && elapsed < REPORT_INTERVAL_MS) return false;
   // Counted from the attempt, so a refused report also holds back the next one.
   lastSentAt = now;
   const { error } = await courierUpdateLocation(lat, lon);
-  if (error) console.warn('Konum gönderilemedi', error.message);
+  if (error) {
+    console.warn('Konum gönderilemedi', error.message);
+    return false;
+  }
+  noteReported(Date.now());
+  return true;
+}
+
+/** Whether the phone's location services (GPS) are on; a failed question counts as on. */
+export async function locationServicesEnabled(): Promise<boolean> {
+  try {
+    return await Location.hasServicesEnabledAsync();
+  } catch {
+    return true;
+  }
+}
+
+/** The location permission the app has now, without asking for anything. */
+export async function locationPermission(): Promise<LocationPermission> {
+  try {
+    const foreground = await Location.getForegroundPermissionsAsync();
+    if (!foreground.granted) return 'denied';
+    const background = await Location.getBackgroundPermissionsAsync();
+    return background.granted ? 'always' : 'foreground';
+  } catch {
+    return 'denied';
+  }
 }
 
 /** Asks for location access, and for background access once foreground access is granted. */
@@ -144,6 +209,21 @@ export async function startBackgroundTracking(): Promise<void> {
       killServiceOnDestroy: false,
     },
   });
+}
+
+/**
+ * Brings reporting back after it went quiet: background updates are started
+ * when they have stopped (a running one is left alone), and a fresh position
+ * is reported at once. Gives true when that position reached the backend.
+ */
+export async function restartReporting(): Promise<boolean> {
+  await startBackgroundTracking().catch(() => undefined);
+  try {
+    const position = await currentPosition();
+    return await sendLocation(position.lat, position.lon, true);
+  } catch {
+    return false;
+  }
 }
 
 /** Stops background updates if they run. Fails when the platform refuses. */

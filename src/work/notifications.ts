@@ -113,6 +113,23 @@ async function currentUserId(): Promise<string | null> {
   throw new Error(user.error.message ?? 'user query failed');
 }
 
+/** "allowed"; "refused": notifications are off for the app; "silenced": the offers channel makes no sound. */
+export type NotificationReadiness = 'allowed' | 'refused' | 'silenced';
+
+/** Whether an offer can still call the courier from the pocket; a failed question counts as allowed. */
+export async function notificationReadiness(): Promise<NotificationReadiness> {
+  try {
+    const permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted) return 'refused';
+    const channel = await Notifications.getNotificationChannelAsync(OFFER_CHANNEL);
+    // A channel not made yet is made with full importance when going online.
+    if (channel && channel.importance < Notifications.AndroidImportance.DEFAULT) return 'silenced';
+    return 'allowed';
+  } catch {
+    return 'allowed';
+  }
+}
+
 /**
  * Obtains this device's push token and stores it on the courier's row, so
  * the backend can reach the courier while the app is closed.
