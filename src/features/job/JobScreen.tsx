@@ -6,11 +6,14 @@ import { Body, Button, Card, DISABLED_OPACITY, ErrorText, LoadError, Screen, Tit
 import { Row, Steps } from './JobParts';
 import { dial, openNavigation } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
+import { useScreenAwake } from '../../work/screenAwake';
 import { useActiveJob } from './useActiveJob';
 import { callLabel, JOB_NOT_LOADED, jobStage, shipmentSummary } from './jobStage';
 
 export default function Is() {
   const { shipment, read, busy, error, receipt, photoWaiting, advance, release, reload, goHome } = useActiveJob();
+  // A job is worked with the phone in the hand: the screen does not lock meanwhile.
+  useScreenAwake('job-screen');
 
   if (read === 'loading') {
     return (

@@ -8,7 +8,7 @@ import { Steps } from './JobParts';
 import { colors } from '../../ui/theme';
 import { backend } from '../../../test/backend';
 import { picker } from '../../../test/picker';
-import { fileSystemMock } from '../../../test/platform';
+import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
 import { renderApp, settleApp } from '../../../test/render';
 
 // A screen of the tests only, so not among the app's typed routes.
@@ -80,6 +80,7 @@ beforeEach(async () => {
   // The job screen is reached only by a signed-in courier.
   await signedIn();
   backend.files.set(PHOTO, new Uint8Array(512).fill(1));
+  keepAwakeMock.reset();
 });
 
 // Linking.openURL is already a mock of the preset: spying on it returns that
@@ -243,6 +244,16 @@ describe('loading', () => {
     await press('Ana ekran');
 
     expect(app.pathname()).toBe('/');
+  });
+
+  it('keeps the screen awake while it is shown, and lets it lock again once left', async () => {
+    serveJob(JOB);
+    await openJob();
+    await settleApp();
+    expect(keepAwakeMock.held()).toEqual(['job-screen']);
+    await press('Ana ekran');
+    await settleApp();
+    expect(keepAwakeMock.held()).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { OfferSheet, type OfferSheetProps } from './OfferSheet';
 import { colors } from '../../ui/theme';
 
 import { hapticsMock } from '../../../__mocks__/expo-haptics';
+import { keepAwakeMock } from '../../../test/platform';
 
 // 10:00 in Istanbul is 07:00 UTC.
 const T0 = Date.parse('2026-05-12T07:00:00.000Z');
@@ -66,6 +67,7 @@ beforeEach(() => {
   jest.mocked(Vibration.vibrate).mockClear();
   jest.mocked(Vibration.cancel).mockClear();
   hapticsMock.reset();
+  keepAwakeMock.reset();
 });
 afterEach(() => {
   untrackIntervals();
@@ -226,6 +228,25 @@ describe('arrival of an offer', () => {
     await view.unmount();
     expect(Vibration.cancel).toHaveBeenCalledTimes(1);
     expect(liveIntervals.size).toBe(0);
+  });
+});
+
+describe('the screen while an offer is open', () => {
+  it('stays awake from the offer on until the sheet has nothing to show or closes', async () => {
+    const { rerender, view } = await show();
+    await advance(0);
+    expect(keepAwakeMock.held()).toEqual(['offer-sheet']);
+    await rerender({ offer: offerOf({ shipment_id: 'ship-2' }) });
+    await advance(0);
+    expect(keepAwakeMock.held()).toEqual(['offer-sheet']);
+    await rerender({ offer: null });
+    await advance(0);
+    expect(keepAwakeMock.held()).toEqual([]);
+    await rerender({ offer: offerOf() });
+    await advance(0);
+    await view.unmount();
+    await advance(0);
+    expect(keepAwakeMock.held()).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '../../core/format';
 import type { Offer } from '../../core/records';
+import { useScreenAwake } from '../../work/screenAwake';
 import { DISABLED_OPACITY, ErrorText, Screen } from '../../ui/kit';
 import { alertNewOffer } from './offerAlert';
 import { SlideToAccept } from './SlideToAccept';
@@ -119,6 +120,8 @@ const always = () => true;
 
 function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, announce = always, clock = Date.now }: OfferSheetProps) {
   const shipmentId = offer?.shipment_id;
+  // The countdown must stay in view: the screen does not lock while an offer is open.
+  useScreenAwake('offer-sheet', offer != null);
   const latest = useRef({ offer, announce });
   useEffect(() => {
     latest.current = { offer, announce };
