@@ -459,7 +459,7 @@ describe('background tracking', () => {
     expect(locationMock.state.started.get('zarvo-konum')).toEqual({
       accuracy: locationApi.Accuracy.High,
       timeInterval: 15_000,
-      distanceInterval: 50,
+      distanceInterval: 0,
       pausesUpdatesAutomatically: false,
       showsBackgroundLocationIndicator: true,
       activityType: locationApi.ActivityType.OtherNavigation,
@@ -505,7 +505,7 @@ describe('watchForeground', () => {
     expect(locationMock.activeWatches()[0].options).toEqual({
       accuracy: locationApi.Accuracy.Balanced,
       timeInterval: 15_000,
-      distanceInterval: 50,
+      distanceInterval: 0,
     });
     locationMock.move(5, 5);
     await settle();

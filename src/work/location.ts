@@ -198,7 +198,10 @@ export async function startBackgroundTracking(): Promise<void> {
   await Location.startLocationUpdatesAsync(LOCATION_TASK, {
     accuracy: Location.Accuracy.High,
     timeInterval: 15_000,
-    distanceInterval: 50,
+    // By time alone: the backend takes a courier without a report for three
+    // minutes as gone and sets them offline, and a courier waiting at a
+    // pickup moves less than any distance filter.
+    distanceInterval: 0,
     pausesUpdatesAutomatically: false,
     showsBackgroundLocationIndicator: true,
     activityType: Location.ActivityType.OtherNavigation,
@@ -234,7 +237,8 @@ export async function stopBackgroundTracking(): Promise<void> {
 /** Reports positions while the app is open; resolves with the operation that removes the watch. */
 export async function watchForeground(): Promise<() => void> {
   const subscription = await Location.watchPositionAsync(
-    { accuracy: Location.Accuracy.Balanced, timeInterval: 15_000, distanceInterval: 50 },
+    // By time alone, as the background updates (see there).
+    { accuracy: Location.Accuracy.Balanced, timeInterval: 15_000, distanceInterval: 0 },
     (location) => {
       const position = toPosition(location);
       if (position) sendLocation(position.lat, position.lon).catch(() => undefined);
