@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 
+import { backend } from '../../test/backend';
 import { appState, resetPlatform } from '../../test/platform';
 import { LAST_REPORT_KEY, sendLocation } from './location';
 import { useLastReport } from './useLastReport';
@@ -13,11 +14,17 @@ async function settle(): Promise<void> {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'], now: NOW });
   resetPlatform();
+  // A courier signed in on this phone: the backend serves nobody else.
+  await backend.signInAs('55555555-5555-4555-8555-555555555555');
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('the last report for the screen', () => {
   it('starts from the stored time, follows reports of this runtime, and reads again on the return to the foreground', async () => {
