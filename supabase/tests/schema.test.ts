@@ -129,7 +129,8 @@ describe('security rules of the schema', () => {
     const app = [
       'accept_offer', 'courier_apply_referral', 'courier_release', 'courier_set_online', 'courier_update_location',
       'courier_update_profile', 'decline_offer', 'mark_delivered', 'mark_picked_up', 'my_active_shipment',
-      'my_deliveries', 'my_earnings', 'my_offers', 'my_referral', 'request_account_deletion', 'subscription_plans',
+      'my_daily_earnings', 'my_deliveries', 'my_earnings', 'my_offers', 'my_referral', 'my_subscription_payback',
+      'request_account_deletion', 'subscription_plans',
     ];
     const marketplace = [
       'dispatch_open_shipments', 'dispatch_shipment', 'post_shipment', 'purge_deleted_accounts', 'record_subscription_payment',
