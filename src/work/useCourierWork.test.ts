@@ -73,6 +73,7 @@ function offersAre(...offers: Offer[]): void {
 }
 
 const reads = () => backend.callsTo('my_offers').length;
+const OFFER_POLL = 8000;
 
 /** After the end: nothing of the controller runs on, and nothing reaches the backend any more. */
 async function expectNothingLeft(): Promise<void> {
@@ -312,6 +313,8 @@ describe('goOnline', () => {
 });
 
 describe('set offline by the backend', () => {
+  const SET_OFFLINE = 'Konumun bir süredir gelmediği için çevrimdışı yapıldın. Tekrar online olabilirsin.';
+
   it('a tap on its push hands the online state back to the courier row, which then says offline', async () => {
     const hook = await start();
     await act(() => hook.result.current.goOnline());
@@ -325,7 +328,68 @@ describe('set offline by the backend', () => {
     await act(async () => notificationsMock.tap({ type: 'offline' }));
     await settle();
     expect(hook.result.current.online).toBe(false);
+    expect(hook.result.current.notice).toBe(SET_OFFLINE);
     expect(backend.callsTo('my_offers').length).toBeGreaterThan(reads);
+  });
+
+  it.each([
+    ['went online with the switch', true],
+    ['was online from the start, by the row', false],
+  ])('a courier who %s: the row turning offline ends the shift here and says why, once', async (_, bySwitch) => {
+    const hook = await start({ serverOnline: !bySwitch });
+    if (bySwitch) await act(() => hook.result.current.goOnline());
+    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    offersAre(offer('a', 60));
+    await after(OFFER_POLL);
+    expect(hook.result.current.offer?.shipment_id).toBe('a');
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+    const setOnlineCalls = backend.callsTo('courier_set_online').length;
+
+    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await settle();
+    expect(hook.result.current.online).toBe(false);
+    expect(hook.result.current.notice).toBe(SET_OFFLINE);
+    expect(hook.result.current.offer).toBeNull();
+    expect(locationMock.state.started.size).toBe(0);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+    expect(backend.realtime.open()).toHaveLength(0);
+    // The backend knows already.
+    expect(backend.callsTo('courier_set_online')).toHaveLength(setOnlineCalls);
+
+    // Later reads of the same row change nothing, and tracking is not resumed.
+    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await after(OFFER_POLL);
+    expect(locationMock.state.startCalls).toBe(1);
+    // Going online again clears the notice.
+    await act(() => hook.result.current.goOnline());
+    expect(hook.result.current.online).toBe(true);
+    expect(hook.result.current.notice).toBeNull();
+  });
+
+  it('says nothing when the courier went offline here, or while a switch runs', async () => {
+    const hook = await start({ serverOnline: true });
+    await after(0);
+    const setOnline = backend.hold('courier_set_online');
+    let going: Promise<void> = Promise.resolve();
+    await act(async () => {
+      going = hook.result.current.goOffline();
+    });
+    // The account is read again meanwhile and already says offline.
+    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    setOnline.release();
+    await act(() => going);
+    await settle();
+    expect(hook.result.current.online).toBe(false);
+    expect(hook.result.current.notice).toBeNull();
+  });
+
+  it('leaves a courier who may no longer work to the end of work, without this notice', async () => {
+    const hook = await start({ serverOnline: true });
+    await after(0);
+    await hook.rerender({ userId: USER, serverOnline: false, ready: false, barred: true });
+    await settle();
+    expect(hook.result.current.online).toBe(false);
+    expect(hook.result.current.notice).toBeNull();
   });
 
   it('other taps leave the online state as it is', async () => {
@@ -707,6 +771,43 @@ describe('background tracking and the foreground', () => {
     appState.change('active');
     await settle();
     expect(locationMock.state.started.size).toBe(0);
+  });
+});
+
+describe('the return to the foreground while online', () => {
+  const away = async () => {
+    appState.change('background');
+    appState.change('active');
+    await settle();
+  };
+
+  it.each`
+    case                                          | permission  | online   | trackingRuns | starts
+    ${'tracking still runs: left alone'}          | ${'granted'} | ${true}  | ${true}      | ${0}
+    ${'tracking stopped meanwhile: started'}      | ${'granted'} | ${true}  | ${false}     | ${1}
+    ${'location only while in use: not started'} | ${'denied'}  | ${true}  | ${false}     | ${0}
+    ${'offline: not started'}                     | ${'granted'} | ${false} | ${false}     | ${0}
+  `('$case', async ({ permission, online, trackingRuns, starts }) => {
+    locationMock.state.background = permission;
+    await start({ serverOnline: online });
+    await after(0);
+    if (trackingRuns) await act(async () => locationApi.startLocationUpdatesAsync('zarvo-konum', {}));
+    else locationMock.state.started.clear();
+    const before = locationMock.state.startCalls;
+
+    await away();
+    expect(locationMock.state.startCalls - before).toBe(starts);
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(trackingRuns || starts > 0);
+  });
+
+  it('keeps quiet when the restart is refused; the reporting status tells the courier', async () => {
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    locationMock.state.started.clear();
+    locationMock.state.startError = new Error('refused');
+    await away();
+    expect(result.current.online).toBe(true);
+    expect(result.current.notice).toBeNull();
   });
 });
 

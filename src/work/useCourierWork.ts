@@ -22,6 +22,7 @@ import { afterRead, type ReadState } from '../core/reads';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
 import {
   currentPosition,
+  locationPermission,
   requestLocationPermission,
   sendLocation,
   startBackgroundTracking,
@@ -70,6 +71,7 @@ const NOTICE = {
   trackingFailed: 'Arka planda konum takibi başlatılamadı. Uygulama açıkken iş almaya devam edersin.',
   pushDenied: 'Bildirim izni kapalı. Uygulama kapalıyken yeni işten haberin olmaz.',
   failed: 'Online olunamadı. İnternet bağlantını kontrol edip tekrar dene.',
+  setOffline: 'Konumun bir süredir gelmediği için çevrimdışı yapıldın. Tekrar online olabilirsin.',
 } as const;
 
 const ACCEPT_FALLBACK = 'İş alınamadı. Tekrar dene.';
@@ -129,6 +131,8 @@ interface Core {
   /** An accept or a switch is running; a second press is the same press. */
   accepting: boolean;
   switching: boolean;
+  /** The effective online state as last drawn, for work that finishes later. */
+  online: boolean;
 }
 
 // Made once per controller: the operations keep their identity, so the owner
@@ -144,6 +148,7 @@ function makeController(raw: Setters) {
     reloadFailed: false,
     accepting: false,
     switching: false,
+    online: false,
   };
   // Every state change goes through here, so nothing changes after the end.
   const guard =
@@ -210,10 +215,39 @@ function makeController(raw: Setters) {
     }
   }
 
-  /** The app came back to the foreground: a tracking start that waited runs now. */
-  async function resumePendingTracking(): Promise<void> {
-    if (!state.trackingPending) return;
-    if (!(await startTracking())) set.notice(NOTICE.trackingFailed);
+  /**
+   * The app came back to the foreground: a tracking start that waited runs
+   * now; otherwise, for a courier online with background access, tracking
+   * the system stopped meanwhile (memory, a battery saver) starts again. A
+   * running one is left alone: the start asks the platform first.
+   */
+  async function trackingOnReturn(online: boolean): Promise<void> {
+    if (state.trackingPending) {
+      if (!(await startTracking())) set.notice(NOTICE.trackingFailed);
+      return;
+    }
+    if (!online || state.switching) return;
+    if ((await locationPermission()) !== 'always') return;
+    // Gone offline while the permission was asked: nothing to restart.
+    if (!state.alive || state.switching || !state.online) return;
+    await startTracking();
+  }
+
+  /**
+   * The backend took the courier offline (its check of phones that stopped
+   * reporting): the shift ends here as going offline ends it, without telling
+   * the backend what it already knows, and the courier is told why, once.
+   */
+  function setOfflineByBackend(): void {
+    if (state.switching) return;
+    state.trackingPending = false;
+    state.online = false;
+    // From here the row says whether the courier is online: it does now.
+    set.onlineOverride(null);
+    dropOfferReads();
+    set.offerQueue([]);
+    set.notice(NOTICE.setOffline);
+    void stopBackgroundTracking().catch(() => undefined);
   }
 
   /**
@@ -386,8 +420,12 @@ function makeController(raw: Setters) {
     begin,
     end,
     startTracking,
-    resumePendingTracking,
+    trackingOnReturn,
+    setOfflineByBackend,
     leaveWork,
+    noteOnline: (online: boolean) => {
+      state.online = online;
+    },
   };
 }
 
@@ -449,7 +487,7 @@ export function useCourierWork(
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       refresh();
-      void ops.resumePendingTracking();
+      void ops.trackingOnReturn(online);
     });
     return () => {
       clearTimeout(timer);
@@ -521,6 +559,25 @@ export function useCourierWork(
     if (!barred) return;
     void ops.leaveWork(onlineNow.current);
   }, [ops, barred]);
+
+  // Set offline by the backend: the courier row says offline where it said
+  // online, while this controller has the courier online and no switch of its
+  // own runs. Either the row was all the controller went by (no switch yet,
+  // or a tapped "set offline" push handed the state back to it), or the
+  // courier went online here and the row turned since.
+  const previous = useRef({ online, serverOnline });
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { online, serverOnline };
+    ops.noteOnline(online);
+    if (!ready || barred) return;
+    const rowTurned = before.serverOnline && !serverOnline && onlineOverride === true;
+    const followedRow = before.online && !online && onlineOverride === null;
+    if (!rowTurned && !followedRow) return;
+    // Handing the state back to the row is itself that turn: once.
+    previous.current = { online: false, serverOnline };
+    ops.setOfflineByBackend();
+  }, [ops, ready, barred, online, serverOnline, onlineOverride]);
 
   // Offer expiry: the first offer leaves the queue when it lapses by the
   // backend's clock. The delay is computed afresh whenever the first offer
