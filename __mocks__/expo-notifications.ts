@@ -58,6 +58,12 @@ interface Behavior {
 type Handler = { handleNotification: (n: PresentedNotification) => Promise<Behavior> };
 let pushCount = 0;
 
+export enum PermissionStatus {
+  GRANTED = 'granted',
+  UNDETERMINED = 'undetermined',
+  DENIED = 'denied',
+}
+
 function permission(status: Status) {
   return { status, granted: status === 'granted', canAskAgain: status !== 'denied', expires: 'never' };
 }

@@ -120,6 +120,8 @@ export type NotificationReadiness = 'allowed' | 'refused' | 'silenced';
 export async function notificationReadiness(): Promise<NotificationReadiness> {
   try {
     const permission = await Notifications.getPermissionsAsync();
+    // Not asked yet: going online asks, so nothing is wrong before that.
+    if (permission.status === Notifications.PermissionStatus.UNDETERMINED) return 'allowed';
     if (!permission.granted) return 'refused';
     const channel = await Notifications.getNotificationChannelAsync(OFFER_CHANNEL);
     // A channel not made yet is made with full importance when going online.

@@ -52,6 +52,16 @@ describe('asking the phone', () => {
     });
   });
 
+  it.each`
+    permission        | answer
+    ${'undetermined'} | ${'allowed'}
+    ${'denied'}       | ${'refused'}
+    ${'granted'}      | ${'allowed'}
+  `('notifications $permission: $answer (going online asks when nobody has yet)', async ({ permission, answer }) => {
+    notificationsMock.state.permission = permission;
+    expect((await readinessAnswers()).notifications).toBe(answer);
+  });
+
   it('takes a question that fails as the harmless answer, so it never blocks a shift', async () => {
     batteryMock.state.failure = new Error('not available');
     expect((await readinessAnswers()).battery).toEqual({ optimized: false, lowPowerMode: false, level: null, charging: false });

@@ -6,16 +6,23 @@ import { AppState } from 'react-native';
 
 import { lastLocationReport, onLocationReport } from './location';
 
-/** The time of the last report that reached the backend, or null before the first; only while `on`. */
-export function useLastReport(on: boolean): number | null {
-  const [at, setAt] = useState<number | null>(null);
+/**
+ * The time of the last report that reached the backend, or null when none
+ * has; undefined while it is first being read. Only while `on` (null when off).
+ */
+export function useLastReport(on: boolean): number | null | undefined {
+  const [at, setAt] = useState<number | null | undefined>(undefined);
 
   useEffect(() => {
     if (!on) return;
     let live = true;
     const reread = () => {
       void lastLocationReport().then((value) => {
-        if (live) setAt((previous) => (previous !== null && value !== null ? Math.max(previous, value) : (value ?? previous)));
+        if (!live) return;
+        setAt((previous) => {
+          const known = previous ?? null;
+          return known !== null && value !== null ? Math.max(known, value) : (value ?? known);
+        });
       });
     };
     reread();
@@ -30,5 +37,5 @@ export function useLastReport(on: boolean): number | null {
     };
   }, [on]);
 
-  return at;
+  return on ? at : null;
 }

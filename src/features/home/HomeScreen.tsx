@@ -3,7 +3,7 @@
 // the offer sheet and the location disclosure, and runs the work controller.
 import { Redirect, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
 import { onboardingStep } from '../../session/onboarding';
@@ -70,6 +70,18 @@ function HomeScreen({ userId }: { userId: string }) {
     await latestRefresh.current();
   }, [switchOff]);
   const switchControl = useOnlineSwitch({ online: work.online, goOnline, goOffline });
+
+  // While online, every return to the foreground reads the courier row
+  // again: the backend may have set the courier offline meanwhile (a phone
+  // that stopped reporting), and the controller then says so.
+  const onlineAtWork = ready && work.online;
+  useEffect(() => {
+    if (!onlineAtWork) return;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void latestRefresh.current();
+    });
+    return () => subscription.remove();
+  }, [onlineAtWork]);
   const { reload } = work;
   useFocusEffect(
     useCallback(() => {

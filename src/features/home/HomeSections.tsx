@@ -15,6 +15,8 @@ import { EARNINGS_NOT_LOADED } from '../earnings';
 import { JOB_NOT_LOADED } from '../job';
 import { ReferralCodeInput, type ReferralLoader } from '../referral';
 import { colors, fonts } from '../../ui/theme';
+import { ReadinessCard } from './ReadinessCard';
+import { ReportingLine } from './ReportingLine';
 
 /** The screens Home opens. */
 export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc';
@@ -306,6 +308,9 @@ export function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSec
         <ExpiringCard days={blocks.expiringDays} onPress={() => open('/abonelik')} />
       ) : null}
       {blocks.onlineSwitch ? <OnlineSwitch online={online} busy={work.switching} onPress={onSwitch} /> : null}
+      {/* The line ticks on its own; the offer sheet covers it while it is up. */}
+      {online ? <ReportingLine paused={work.offer !== null} /> : null}
+      {blocks.onlineSwitch && !online ? <ReadinessCard /> : null}
       {work.notice ? <NoticeCard notice={work.notice} /> : null}
       <EarningsCard
         earnings={work.earnings}

@@ -1,6 +1,7 @@
-// While an offer is up, the sheet's countdown redraws four times a second.
-// Nothing else of Home may redraw with it: not the header, not the work
-// section, not the rest of the sheet.
+// While an offer is up, the sheet's countdown redraws four times a second;
+// while online, the reporting line once a second. Nothing else of Home may
+// redraw with them: not the header, not the work section, not the rest of
+// the sheet.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
@@ -10,6 +11,7 @@ import { daysLeft } from '../../core/format';
 import { Wordmark } from '../../ui/kit';
 import { SlideToAccept } from '../offer';
 import { DISCLOSURE_KEY } from '../../work/disclosure';
+import { LAST_REPORT_KEY } from '../../work/location';
 import { backend } from '../../../test/backend';
 import { T0, offerOf, routes } from '../../../test/homeFixtures';
 import { locationApi, locationMock, resetPlatform } from '../../../test/platform';
@@ -76,5 +78,25 @@ it('redraws only the countdown on each 250 ms tick of an open offer', async () =
   expect(screen.getByText(/^\d+ sn$/).props.children).not.toBe(countBefore);
   // One commit per tick: the countdown's own.
   expect(commits).toBe(20);
+  expect(partRenders()).toEqual({ header: 0, workSection: 0, sheetBody: 0 });
+});
+
+it('redraws only the reporting line on each second while online', async () => {
+  await AsyncStorage.setItem(LAST_REPORT_KEY, String(T0 - 10_000));
+  await seedAccount({ courier: { is_online: true } });
+  await renderApp({ routes: { ...routes, index: ProfiledHome } });
+  await settleApp();
+  await settleApp();
+  expect(screen.getByText(/^Konum .* önce gönderildi$/)).toBeTruthy();
+
+  await settleApp(1000);
+  const before = screen.getByText(/^Konum .* önce gönderildi$/).props.children;
+  commits = 0;
+  clearParts();
+  // Clear of the 8 s offer poll, whose reads redraw Home by design.
+  for (let tick = 0; tick < 5; tick += 1) await settleApp(1000);
+
+  expect(screen.getByText(/^Konum .* önce gönderildi$/).props.children).not.toBe(before);
+  expect(commits).toBe(5);
   expect(partRenders()).toEqual({ header: 0, workSection: 0, sheetBody: 0 });
 });

@@ -1,0 +1,51 @@
+// The readiness check kept current for the screen: asked when it starts, on
+// every return to the foreground (the courier may have changed a setting
+// meanwhile) and once a settings page opened from it has returned.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { fixReadiness, readinessAnswers, readinessProblems, type ReadinessProblem } from './readiness';
+
+export interface Readiness {
+  /** The problems of the latest answer, most serious first; null before the first. */
+  problems: ReadinessProblem[] | null;
+  /** Opens the page that fixes the problem, then checks again. */
+  fix: (problem: ReadinessProblem) => Promise<void>;
+}
+
+export function useReadiness(on: boolean): Readiness {
+  const [problems, setProblems] = useState<ReadinessProblem[] | null>(null);
+  const ticket = useRef(0);
+  const live = useRef(false);
+
+  const check = useCallback(async () => {
+    const mine = ++ticket.current;
+    const answers = await readinessAnswers();
+    // Only the latest check applies, and none after the end.
+    if (live.current && mine === ticket.current) setProblems(readinessProblems(answers));
+  }, []);
+
+  useEffect(() => {
+    if (!on) return;
+    live.current = true;
+    void check();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void check();
+    });
+    return () => {
+      live.current = false;
+      ticket.current += 1;
+      subscription.remove();
+    };
+  }, [on, check]);
+
+  const fix = useCallback(
+    async (problem: ReadinessProblem) => {
+      await fixReadiness(problem);
+      await check();
+    },
+    [check],
+  );
+
+  return { problems: on ? problems : null, fix };
+}
