@@ -4,6 +4,7 @@ import { callInTimeZone, type ZoneCall } from '../../test/timeZone';
 import {
   PACKAGE_LABEL,
   VEHICLE_LABEL,
+  dayName,
   dayTime,
   daysLeft,
   formatTrMobile,
@@ -13,6 +14,7 @@ import {
   longDate,
   meters,
   normalizeTrMobile,
+  shortDayName,
   time,
   tl,
   when,
@@ -163,7 +165,7 @@ const BEFORE_MIDNIGHT = Date.parse('2024-05-09T20:59:00Z');
 
 type DateCase = {
   now: number;
-  fn: 'time' | 'dayTime' | 'when' | 'longDate' | 'daysLeft';
+  fn: 'time' | 'dayTime' | 'when' | 'longDate' | 'daysLeft' | 'shortDayName' | 'dayName';
   arg: string | null;
   expected: string | number | null;
 };
@@ -203,6 +205,21 @@ const DATE_CASES: DateCase[] = [
   c(MORNING, 'longDate', '', ''),
   c(MORNING, 'longDate', 'someday', ''),
 
+  // A calendar day has its name on every device, whatever the hour.
+  c(MORNING, 'shortDayName', '2024-05-10', 'Cum'),
+  c(AFTER_MIDNIGHT, 'shortDayName', '2024-05-10', 'Cum'),
+  c(BEFORE_MIDNIGHT, 'shortDayName', '2024-05-12', 'Paz'),
+  c(MORNING, 'shortDayName', '2024-05-13', 'Pzt'),
+  c(MORNING, 'shortDayName', '2024-05-15', 'Çar'),
+  c(MORNING, 'shortDayName', '2024-05-18', 'Cmt'),
+  c(MORNING, 'shortDayName', '2024-12-31', 'Sal'),
+  c(MORNING, 'shortDayName', null, ''),
+  c(MORNING, 'shortDayName', '2024-05-10T12:00:00Z', ''),
+  c(MORNING, 'dayName', '2024-05-10', 'Cuma'),
+  c(AFTER_MIDNIGHT, 'dayName', '2024-05-09', 'Perşembe'),
+  c(MORNING, 'dayName', '2024-05-11', 'Cumartesi'),
+  c(MORNING, 'dayName', '', ''),
+
   c(MORNING, 'daysLeft', '2024-05-10', 0),
   c(MORNING, 'daysLeft', '2024-05-11', 1),
   c(MORNING, 'daysLeft', '2024-05-09', -1),
@@ -216,7 +233,7 @@ const DATE_CASES: DateCase[] = [
   c(MORNING, 'daysLeft', 'someday', null),
 ];
 
-const FORMATTERS = { time, dayTime, when, longDate, daysLeft } as Record<
+const FORMATTERS = { time, dayTime, when, longDate, daysLeft, shortDayName, dayName } as Record<
   DateCase['fn'],
   (arg: string | null) => string | number | null
 >;

@@ -41,6 +41,9 @@ const calendarDay = new Intl.DateTimeFormat(LOCALE, {
   month: 'long',
   year: 'numeric',
 });
+// The day's name of a calendar date, read as the date above.
+const weekdayShort = new Intl.DateTimeFormat(LOCALE, { timeZone: 'UTC', weekday: 'short' });
+const weekdayLong = new Intl.DateTimeFormat(LOCALE, { timeZone: 'UTC', weekday: 'long' });
 // en-CA writes numeric dates as YYYY-MM-DD.
 const istanbulIsoDate = new Intl.DateTimeFormat('en-CA', {
   timeZone: ZONE,
@@ -193,6 +196,18 @@ export function when(timestamp: string): string {
 export function longDate(date: string | null | undefined): string {
   const noon = instant(date ? `${date}T12:00:00Z` : null);
   return noon ? calendarDay.format(noon) : '';
+}
+
+/** The short name of a calendar day "YYYY-MM-DD", "Sal"; "" for none. */
+export function shortDayName(date: string | null | undefined): string {
+  const noon = instant(date && ISO_DATE.test(date) ? `${date}T12:00:00Z` : null);
+  return noon ? weekdayShort.format(noon) : '';
+}
+
+/** The full name of a calendar day "YYYY-MM-DD", "Salı"; "" for none. */
+export function dayName(date: string | null | undefined): string {
+  const noon = instant(date && ISO_DATE.test(date) ? `${date}T12:00:00Z` : null);
+  return noon ? weekdayLong.format(noon) : '';
 }
 
 /**

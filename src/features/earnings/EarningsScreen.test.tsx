@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
 import Abonelik from '../../app/abonelik';
@@ -163,6 +163,111 @@ describe('earnings', () => {
     expect(backend.callsTo('logout')).toHaveLength(1);
     expect(view.getPathname()).toBe('/giris');
     await screen.findByText('Giriş ekranı');
+  });
+});
+
+describe('at a glance', () => {
+  // Wednesday 6 May to Tuesday 12 May 2026, today last.
+  const DAYS = [0, 350, '700.00', 0, 0, 175, 200].map((total, i) => ({
+    day: `2026-05-${String(6 + i).padStart(2, '0')}`,
+    total_try: total,
+    deliveries: Number(total) > 0 ? 2 : 0,
+  }));
+  const PAID_BACK = { period_start: '2026-05-01', cost_try: 600, earned_try: 1425, deliveries: 8, paid_back_at: 4, deliveries_to_go: null };
+  const barValue = () => screen.queryByTestId('week-bar-value')?.props.children;
+
+  beforeEach(() => {
+    jest.setSystemTime(Date.parse('2026-05-12T09:00:00Z'));
+    backend.rpc('my_daily_earnings', { data: DAYS });
+  });
+
+  it('draws the last seven days with their names, today last, empty days as empty bars, the tallest with its total', async () => {
+    await openEarnings();
+    await settleApp();
+    expect(backend.callsTo('my_daily_earnings')[0]?.params).toEqual({ p_days: 7 });
+    expect(screen.getByText('Son 7 gün')).toBeOnTheScreen();
+    expect(screen.getByText('1.425 TL')).toBeOnTheScreen();
+    const labels = DAYS.map((_, i) => within(screen.getByTestId(`week-bar-${i}`)).getAllByText(/^\S+$/).at(-1)?.props.children);
+    expect(labels).toEqual(['Çar', 'Per', 'Cum', 'Cmt', 'Paz', 'Pzt', 'Sal']);
+    const filled = DAYS.map((_, i) => within(screen.getByTestId(`week-bar-${i}`)).queryByTestId('week-bar-fill') !== null);
+    expect(filled).toEqual([false, true, true, false, false, true, true]);
+    expect(within(screen.getByTestId('week-bar-2')).getByTestId('week-bar-value').props.children).toBe('700 TL');
+    expect(screen.getByRole('summary').props.accessibilityLabel).toBe(
+      'Son 7 gün, toplam 1.425 TL. Çarşamba: teslimat yok. Perşembe: 350 TL, 2 teslimat. Cuma: 700 TL, 2 teslimat. ' +
+        'Cumartesi: teslimat yok. Pazar: teslimat yok. Pazartesi: 175 TL, 2 teslimat. Salı, bugün: 200 TL, 2 teslimat.',
+    );
+  });
+
+  it('shows the total of the bar under the finger', async () => {
+    await openEarnings();
+    await settleApp();
+    const chart = screen.getByRole('summary');
+    await fireEvent(chart, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 150 } } });
+    // The seventh of 280 px is 40 px: 270 lies in today's bar, 50 in Thursday's.
+    await fireEvent.press(chart, { nativeEvent: { locationX: 270, locationY: 80 } });
+    expect(within(screen.getByTestId('week-bar-6')).getByTestId('week-bar-value').props.children).toBe('200 TL');
+    await fireEvent.press(chart, { nativeEvent: { locationX: 50, locationY: 80 } });
+    expect(barValue()).toBe('350 TL');
+    expect(screen.getAllByTestId('week-bar-value')).toHaveLength(1);
+  });
+
+  it('a week without deliveries: seven empty bars and a calm line', async () => {
+    backend.rpc('my_daily_earnings', { data: DAYS.map((d) => ({ ...d, total_try: 0, deliveries: 0 })) });
+    await openEarnings();
+    await settleApp();
+    expect(screen.getByText('Son 7 günde teslimat yok.')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId('week-bar-fill')).toHaveLength(0);
+    expect(barValue()).toBeUndefined();
+  });
+
+  it.each`
+    case              | payback                                                                                     | verdict
+    ${'paid back'}    | ${PAID_BACK}                                                                                | ${'Aboneliğin 4. teslimatta kendini çıkardı'}
+    ${'still to go'}  | ${{ ...PAID_BACK, earned_try: '200.00', deliveries: 1, paid_back_at: null, deliveries_to_go: 2 }} | ${'Aboneliğin kendini çıkarmasına ortalama ücretinle yaklaşık 2 teslimat kaldı'}
+  `('tells how the subscription pays back: $case', async ({ payback, verdict }) => {
+    backend.rpc('my_subscription_payback', { data: payback });
+    await openEarnings();
+    await settleApp();
+    expect(screen.getByText('Bu abonelik dönemi')).toBeOnTheScreen();
+    expect(screen.getByText('Başlangıç: 1 Mayıs 2026')).toBeOnTheScreen();
+    expect(screen.getByText('600 TL')).toBeOnTheScreen();
+    expect(screen.getByText(`${payback.deliveries} teslimat`)).toBeOnTheScreen();
+    expect(screen.getByText(verdict)).toBeOnTheScreen();
+  });
+
+  it('says nothing of the payback without a paid period', async () => {
+    backend.rpc('my_subscription_payback', {
+      data: { period_start: null, cost_try: null, earned_try: null, deliveries: null, paid_back_at: null, deliveries_to_go: null },
+    });
+    await openEarnings();
+    await settleApp();
+    expect(screen.queryByText('Bu abonelik dönemi')).toBeNull();
+  });
+
+  it('states neither while the first reads run, nor after they fail; "Tekrar dene" brings both', async () => {
+    const days = backend.hold('my_daily_earnings');
+    const payback = backend.hold('my_subscription_payback');
+    backend.rpc('my_subscription_payback', { data: PAID_BACK });
+    await openEarnings();
+    expect(screen.queryByText('Son 7 gün')).toBeNull();
+    expect(screen.queryByText('Bu abonelik dönemi')).toBeNull();
+
+    backend.rpc('my_daily_earnings', { error: { code: '500', message: 'down' } });
+    backend.rpc('my_subscription_payback', { error: { code: '500', message: 'down' } });
+    await act(async () => {
+      days.release();
+      payback.release();
+    });
+    expect(await screen.findByText('Kazançların yüklenemedi.')).toBeOnTheScreen();
+    expect(screen.queryByText('Son 7 gün')).toBeNull();
+    expect(screen.queryByText('Bu abonelik dönemi')).toBeNull();
+
+    backend.rpc('my_daily_earnings', { data: DAYS });
+    backend.rpc('my_subscription_payback', { data: PAID_BACK });
+    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    expect(await screen.findByText('Son 7 gün')).toBeOnTheScreen();
+    expect(screen.getByText('Aboneliğin 4. teslimatta kendini çıkardı')).toBeOnTheScreen();
+    expect(screen.queryByText('Kazançların yüklenemedi.')).toBeNull();
   });
 });
 

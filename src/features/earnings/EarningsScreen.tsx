@@ -13,12 +13,15 @@ import { Body, Button, Card, LoadError, Screen, Title } from '../../ui/kit';
 import { goHome } from '../../ui/leave';
 import { openUrl } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
+import { PaybackCard } from './PaybackCard';
+import { WeekChart } from './WeekChart';
 
 export default function Kazanc() {
   const router = useRouter();
   const { signOut } = useAuth();
-  const { deliveries, deliveriesRead, earnings, earningsRead, reload } = useEarnings();
-  const failed = readFailed(deliveriesRead) || readFailed(earningsRead);
+  const { deliveries, deliveriesRead, earnings, earningsRead, days, daysRead, payback, paybackRead, reload } =
+    useEarnings();
+  const failed = [deliveriesRead, earningsRead, daysRead, paybackRead].some(readFailed);
 
   // Signed out, the courier goes home, where Home hands over to the login screen.
   const leave = useCallback(async () => {
@@ -40,7 +43,10 @@ export default function Kazanc() {
               <Amount label="Bugün" read={earningsRead} value={earnings?.today_try} />
               <Amount label="Bu hafta" read={earningsRead} value={earnings?.week_try} />
             </Card>
+            {/* Only what the backend answered: after a failed first read neither stands here. */}
+            {answered(daysRead) ? <WeekChart days={days} /> : null}
             <Text style={styles.small}>Ücretin tamamı senin. Zarvo teslimattan pay almaz.</Text>
+            {answered(paybackRead) ? <PaybackCard payback={payback} /> : null}
             {failed ? <LoadError message={EARNINGS_NOT_LOADED} onRetry={reload} /> : null}
           </View>
         }

@@ -1,11 +1,15 @@
-// The earnings screen's data: read once when the screen opens, kept while it
+// The earnings screen's data (deliveries, totals, the last seven days and the
+// subscription payback): read once when the screen opens, kept while it
 // stays open (a focus does not read again), and read again on "Tekrar dene".
 // A failed read keeps what the last answer said; nothing is made up for it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { myDeliveries, myEarnings } from '../../backend/operations';
+import { myDailyEarnings, myDeliveries, myEarnings, mySubscriptionPayback } from '../../backend/operations';
 import { afterRead, type ReadState } from '../../core/reads';
-import type { DeliveryRecord, EarningsSummary } from '../../core/records';
+import type { DailyEarnings, DeliveryRecord, EarningsSummary, SubscriptionPayback } from '../../core/records';
+
+/** Days in the chart, today included. */
+export const CHART_DAYS = 7;
 
 /** What a failed earnings read says, here and on Home. */
 export const EARNINGS_NOT_LOADED = 'Kazançların yüklenemedi.';
@@ -17,18 +21,28 @@ export interface Earnings {
   /** The totals of the last answer; null before any, or when the backend has none. */
   earnings: EarningsSummary | null;
   earningsRead: ReadState;
-  /** Reads both again; only the latest read's answers apply. */
+  /** One row per Istanbul day, oldest first, today last; empty before any answer. */
+  days: DailyEarnings[];
+  daysRead: ReadState;
+  /** The current paid period's figures; null before any answer. */
+  payback: SubscriptionPayback | null;
+  paybackRead: ReadState;
+  /** Reads everything again; only the latest read's answers apply. */
   reload: () => Promise<void>;
 }
 
-interface Loaded {
-  deliveries: DeliveryRecord[];
-  deliveriesRead: ReadState;
-  earnings: EarningsSummary | null;
-  earningsRead: ReadState;
-}
+type Loaded = Omit<Earnings, 'reload'>;
 
-const INITIAL: Loaded = { deliveries: [], deliveriesRead: 'loading', earnings: null, earningsRead: 'loading' };
+const INITIAL: Loaded = {
+  deliveries: [],
+  deliveriesRead: 'loading',
+  earnings: null,
+  earningsRead: 'loading',
+  days: [],
+  daysRead: 'loading',
+  payback: null,
+  paybackRead: 'loading',
+};
 
 export function useEarnings(): Earnings {
   const [state, setState] = useState<Loaded>(INITIAL);
@@ -37,7 +51,12 @@ export function useEarnings(): Earnings {
 
   const reload = useCallback(async () => {
     const mine = ++ticket.current;
-    const [deliveries, earnings] = await Promise.all([myDeliveries(), myEarnings()]);
+    const [deliveries, earnings, days, payback] = await Promise.all([
+      myDeliveries(),
+      myEarnings(),
+      myDailyEarnings(CHART_DAYS),
+      mySubscriptionPayback(),
+    ]);
     // An answer after the screen closed, or older than the latest read, has nowhere to go.
     if (!open.current || mine !== ticket.current) return;
     setState((s) => ({
@@ -45,6 +64,10 @@ export function useEarnings(): Earnings {
       deliveriesRead: afterRead(s.deliveriesRead, !deliveries.error),
       earnings: earnings.error ? s.earnings : (earnings.data ?? null),
       earningsRead: afterRead(s.earningsRead, !earnings.error),
+      days: days.error ? s.days : days.data,
+      daysRead: afterRead(s.daysRead, !days.error),
+      payback: payback.error ? s.payback : payback.data,
+      paybackRead: afterRead(s.paybackRead, !payback.error),
     }));
   }, []);
 
