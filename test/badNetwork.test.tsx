@@ -4,6 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { readKeptSession } from '../src/backend/operations';
 import { LOCATION_TASK } from '../src/work/location';
 import { backend } from './backend';
 import { T0, job, openHome, routes } from './homeFixtures';
@@ -71,13 +72,30 @@ describe('the account on Home', () => {
     await renderApp({ routes });
     await screen.findByText(NETWORK_CARD);
     expect(screen.queryByText('Bu numara kurye hesabı değil')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Çıkış yap' })).toBeNull();
+    // Only the network card's own way out, not the business account's card.
+    expect(screen.getAllByRole('button', { name: 'Çıkış yap' })).toHaveLength(1);
 
     backend.mendTable('couriers');
     await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     await settleApp();
     expect(await screen.findByRole('switch')).toBeTruthy();
     expect(screen.queryByText(NETWORK_CARD)).toBeNull();
+  });
+
+  it('the network card lets the courier sign out without a connection', async () => {
+    await seedAccount();
+    jest.setSystemTime(T0 + 2 * HOUR);
+    backend.offline(true);
+    networkMock.set(networkMock.OFFLINE);
+    const app = await renderApp({ routes });
+    await screen.findByText(NETWORK_CARD);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    // Without a connection it takes the shift end's time limit and the
+    // client's own attempts to renew the expired token, well under a minute.
+    for (let s = 0; s < 40 && app.getPathname() !== '/giris'; s += 5) await settleApp(5000);
+    expect(app.getPathname()).toBe('/giris');
+    expect(await readKeptSession()).toBeNull();
   });
 
   it('a failed load never ends a shift: the courier stays online with the switch, tracking and the watch', async () => {

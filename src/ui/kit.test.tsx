@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Body, Button, Card, ErrorText, Field, Screen, Title, Wordmark, wordmarkBarHeight } from './kit';
-import { colors, radius } from './theme';
+import { Body, Button, Card, ErrorText, Field, Screen, TextButton, TOUCH_TARGET, Title, Wordmark, wordmarkBarHeight } from './kit';
+import { colors, fonts, radius } from './theme';
 
 function flat(node: { props: { style?: unknown } }): Record<string, unknown> {
   return { ...StyleSheet.flatten(node.props.style as StyleProp<ViewStyle | TextStyle>) };
@@ -89,6 +89,19 @@ describe('Field', () => {
     expect(style).toEqual({ fontSize: 30 });
   });
 
+  it.each([
+    ['held by the caller', (value: string) => <Field label="Plaka" placeholder="06 ABC 123" value={value} onChangeText={() => undefined} />],
+    ['left to the input', () => <Field label="Plaka" placeholder="06 ABC 123" />],
+  ])('shows an empty input in the regular weight and a typed value in bold (value %s)', async (_, field) => {
+    const view = await render(field(''));
+    const input = () => screen.getByLabelText('Plaka');
+    expect(flat(input())).toMatchObject({ fontFamily: fonts.body, color: colors.text });
+    expect(input().props.placeholderTextColor).toBe(colors.muted);
+    await fireEvent.changeText(input(), '34 ABC 1');
+    await view.rerender(field('34 ABC 1'));
+    expect(flat(input())).toMatchObject({ fontFamily: fonts.bodyBold, color: colors.text });
+  });
+
   it('passes input properties through and reports typing', async () => {
     const onChangeText = jest.fn();
     await render(<Field label="Telefon" keyboardType="phone-pad" maxLength={13} onChangeText={onChangeText} />);
@@ -96,6 +109,40 @@ describe('Field', () => {
     expect(input.props).toMatchObject({ keyboardType: 'phone-pad', maxLength: 13 });
     await fireEvent.changeText(input, '532');
     expect(onChangeText).toHaveBeenCalledWith('532');
+  });
+});
+
+describe('TextButton', () => {
+  it.each([
+    ['muted', colors.muted],
+    ['link', colors.lane],
+    ['danger', colors.bad],
+  ] as const)('reads as text in %s, with a touch area of at least 48 by 48', async (tone, colour) => {
+    const onPress = jest.fn();
+    await render(<TextButton label="Sil" tone={tone} onPress={onPress} />);
+    const control = screen.getByRole('button', { name: 'Sil' });
+    expect(flat(control)).toMatchObject({ minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET });
+    expect(TOUCH_TARGET).toBe(48);
+    expect(flat(screen.getByText('Sil')).color).toBe(colour);
+    await fireEvent.press(control);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('is a link when it opens a page, and ignores presses while disabled', async () => {
+    const onPress = jest.fn();
+    await render(
+      <>
+        <TextButton label="Gizlilik" role="link" underline onPress={onPress} />
+        <TextButton label="Bu işi geç" disabled onPress={onPress} />
+      </>,
+    );
+    expect(flat(screen.getByText('Gizlilik')).textDecorationLine).toBe('underline');
+    const skip = screen.getByRole('button', { name: 'Bu işi geç' });
+    expect(skip.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(flat(skip).opacity).toBe(0.45);
+    await fireEvent.press(skip);
+    await fireEvent.press(screen.getByRole('link', { name: 'Gizlilik' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -23,6 +23,8 @@ export type ButtonTone = 'accent' | 'dark' | 'ghost' | 'danger';
 
 /** The opacity of a disabled button; screens that draw their own controls match it. */
 export const DISABLED_OPACITY = 0.45;
+/** The smallest side of anything a finger presses, in dp. */
+export const TOUCH_TARGET = 48;
 const PRESSED_OPACITY = 0.85;
 
 const ERROR_TINT = 'rgba(255,92,92,0.14)';
@@ -140,6 +142,62 @@ export function Button({
   );
 }
 
+// --- TextButton --------------------------------------------------------------
+
+export type TextButtonTone = 'muted' | 'link' | 'danger';
+
+export type TextButtonProps = {
+  label: string;
+  onPress?: () => void;
+  /** "link" for what opens a page, "button" for an action. */
+  role?: 'button' | 'link';
+  tone?: TextButtonTone;
+  underline?: boolean;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+};
+
+const TEXT_TONES: Record<TextButtonTone, string> = { muted: colors.muted, link: colors.lane, danger: colors.bad };
+
+/**
+ * A control that reads as text ("Şifremi unuttum", "Bu işi geç"), with a
+ * touch area of at least 48 by 48 around it however short its words.
+ */
+export function TextButton({
+  label,
+  onPress,
+  role = 'button',
+  tone = 'muted',
+  underline = false,
+  disabled = false,
+  accessibilityLabel,
+  style,
+  textStyle,
+}: TextButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.textButton,
+        { opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1 },
+        style,
+      ]}
+    >
+      <Text
+        style={[styles.textButtonLabel, { color: TEXT_TONES[tone] }, underline && styles.underline, textStyle]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 // --- Field -------------------------------------------------------------------
 
 export type FieldProps = TextInputProps & {
@@ -149,6 +207,10 @@ export type FieldProps = TextInputProps & {
 
 export function Field({ label, error, ...input }: FieldProps) {
   const hasError = error != null && error !== '';
+  // What stands in the input now, also when the caller does not hold it.
+  const [typed, setTyped] = useState(input.defaultValue ?? '');
+  const empty = (input.value ?? typed) === '';
+  const { onChangeText } = input;
   return (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
@@ -156,8 +218,14 @@ export function Field({ label, error, ...input }: FieldProps) {
         accessibilityLabel={label}
         placeholderTextColor={colors.muted}
         {...input}
-        // The caller's style replaces the whole look, border included.
-        style={input.style ?? [styles.input, hasError && styles.inputError]}
+        onChangeText={(text) => {
+          setTyped(text);
+          onChangeText?.(text);
+        }}
+        // The caller's style replaces the whole look, border included. An
+        // empty input shows its placeholder in the regular weight, so an
+        // empty form does not look filled in.
+        style={input.style ?? [styles.input, empty && styles.inputEmpty, hasError && styles.inputError]}
       />
       {hasError ? <Text style={styles.fieldError}>{error}</Text> : null}
     </View>
@@ -268,6 +336,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colors.card, borderRadius: radius.lg, padding: 18 },
   button: {
     minHeight: 56,
+    minWidth: TOUCH_TARGET,
     borderRadius: radius.md,
     paddingHorizontal: 20,
     alignItems: 'center',
@@ -289,7 +358,17 @@ const styles = StyleSheet.create({
     fontSize: 18,
     color: colors.text,
   },
+  inputEmpty: { fontFamily: fonts.body },
   inputError: { borderColor: colors.bad },
+  textButton: {
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textButtonLabel: { fontFamily: fonts.bodyBold, fontSize: 15, textAlign: 'center' },
+  underline: { textDecorationLine: 'underline' },
   fieldError: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.bad },
   loadError: { gap: 12 },
   errorBox: { backgroundColor: ERROR_TINT, borderRadius: radius.md, padding: 14 },

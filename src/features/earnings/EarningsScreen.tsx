@@ -9,7 +9,7 @@ import { SITE_URL } from '../../backend/client';
 import { dayTime, km, tl } from '../../core/format';
 import { answered, readFailed, type ReadState } from '../../core/reads';
 import type { DeliveryRecord, Money } from '../../core/records';
-import { Body, Button, Card, LoadError, Screen, Title } from '../../ui/kit';
+import { Body, Button, Card, LoadError, Screen, TextButton, Title } from '../../ui/kit';
 import { goHome } from '../../ui/leave';
 import { openUrl } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
@@ -63,23 +63,23 @@ export default function Kazanc() {
             <Button label="Abonelik" tone="dark" onPress={() => router.push('/abonelik')} />
             <Button label="Ana ekran" tone="ghost" onPress={goHome} />
             <Button label="Çıkış yap" tone="danger" onPress={() => void leave()} />
-            <Text style={styles.links}>
-              <Text
-                accessibilityRole="link"
-                style={styles.legal}
+            <View style={styles.links}>
+              <TextButton
+                label="Sürücü sözleşmesi"
+                role="link"
+                underline
+                textStyle={styles.linkText}
                 onPress={() => void openUrl(`${SITE_URL}/surucu-sozlesmesi`)}
-              >
-                Sürücü sözleşmesi
-              </Text>
-              {'   '}
-              <Text accessibilityRole="link" style={styles.legal} onPress={() => void openUrl(`${SITE_URL}/gizlilik`)}>
-                Gizlilik
-              </Text>
-              {'   '}
-              <Text accessibilityRole="button" style={styles.delete} onPress={askDelete}>
-                Hesabımı sil
-              </Text>
-            </Text>
+              />
+              <TextButton
+                label="Gizlilik"
+                role="link"
+                underline
+                textStyle={styles.linkText}
+                onPress={() => void openUrl(`${SITE_URL}/gizlilik`)}
+              />
+              <TextButton label="Hesabımı sil" tone="danger" textStyle={styles.linkText} onPress={askDelete} />
+            </View>
           </View>
         }
       />
@@ -95,7 +95,9 @@ function Amount({ label, read, value }: { label: string; read: ReadState; value:
       {read === 'loading' ? (
         <ActivityIndicator color={colors.muted} style={styles.amountLoading} testID="amount-loading" />
       ) : (
-        <Text style={styles.amount}>{answered(read) ? tl(value ?? null) : '–'}</Text>
+        <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.3}>
+          {answered(read) ? tl(value ?? null) : '–'}
+        </Text>
       )}
     </View>
   );
@@ -134,7 +136,6 @@ const styles = StyleSheet.create({
   rowMeta: { fontFamily: fonts.body, fontSize: 13, color: colors.muted },
   rowPrice: { fontFamily: fonts.display, fontSize: 18, color: colors.text },
   footer: { gap: 12, marginTop: 24 },
-  links: { textAlign: 'center', marginTop: 8, lineHeight: 24 },
-  legal: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted, textDecorationLine: 'underline' },
-  delete: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.bad },
+  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 8, marginTop: 4 },
+  linkText: { fontSize: 14 },
 });

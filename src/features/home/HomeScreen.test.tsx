@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { Linking } from 'react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { supabase } from '../../backend/client';
+import { supabase, whatsappLink } from '../../backend/client';
 import type { Courier, Offer } from '../../core/records';
 import { DISCLOSURE_KEY } from '../../work/disclosure';
 import { backend } from '../../../test/backend';
@@ -123,14 +124,18 @@ describe('the section of each onboarding step', () => {
   });
 
   it.each`
-    status         | title
-    ${'rejected'}  | ${'Başvurun onaylanmadı'}
-    ${'suspended'} | ${'Hesabın askıda'}
-  `('$status: the blocked card leads to the documents', async ({ status, title }) => {
+    status         | title                     | message
+    ${'rejected'}  | ${'Başvurun onaylanmadı'} | ${'Merhaba, Zarvo Razid başvurum onaylanmadı, ayrıntı öğrenmek istiyorum. +905321234567'}
+    ${'suspended'} | ${'Hesabın askıda'}       | ${'Merhaba, Zarvo Razid hesabım askıya alındı, ayrıntı öğrenmek istiyorum. +905321234567'}
+  `('$status: the blocked card leads to the documents and to the support line it asks for', async ({ status, title, message }) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { app } = await openHome(courier({ status }));
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('Ayrıntı için bizimle iletişime geç. Eksik belgeni yeniden yükleyebilirsin.')).toBeTruthy();
     expect(onlineSwitch()).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Destek hattına yaz' }));
+    expect(openURL).toHaveBeenCalledWith(whatsappLink(message));
+    openURL.mockRestore();
     await fireEvent.press(screen.getByRole('button', { name: 'Belgelerim' }));
     await settleApp();
     expect(app.getPathname()).toBe('/belgeler');
@@ -140,9 +145,9 @@ describe('the section of each onboarding step', () => {
 describe('the work section', () => {
   it.each`
     name                          | active                                                          | lines                                                        | switchShown
-    ${'pickup in an hour'}        | ${job({ scheduled_at: inHours(1) })}                            | ${['Alışa git', 'Caferağa Mah. Moda Cad. 12', 'İşe dön ›']}   | ${false}
-    ${'pickup in three hours'}    | ${job({ scheduled_at: inHours(3) })}                            | ${['Planlı iş · Alış Bugün 15:00', 'Caferağa Mah. Moda Cad. 12', 'Ayrıntılar ›']} | ${true}
-    ${'picked up'}                | ${job({ status: 'picked_up' })}                                 | ${['Teslime git', 'Altunizade Mah. Kuşbakışı Sok. 3', 'İşe dön ›']} | ${false}
+    ${'pickup in an hour'}        | ${job({ scheduled_at: inHours(1) })}                            | ${['Alışa git', 'Caferağa Mah. Moda Cad. 12', '300 TL', 'Moda Fırın', 'İşe dön ›']}   | ${false}
+    ${'pickup in three hours'}    | ${job({ scheduled_at: inHours(3) })}                            | ${['Planlı iş · Alış Bugün 15:00', 'Caferağa Mah. Moda Cad. 12', '300 TL', 'Moda Fırın', 'Ayrıntılar ›']} | ${true}
+    ${'picked up'}                | ${job({ status: 'picked_up', price_try: '1250.00' })}           | ${['Teslime git', 'Altunizade Mah. Kuşbakışı Sok. 3', '1.250 TL', 'Moda Fırın', 'İşe dön ›']} | ${false}
   `('active job, $name', async ({ active, lines, switchShown }) => {
     backend.rpc('my_active_shipment', { data: [active] });
     const { app } = await openHome();

@@ -7,11 +7,13 @@ import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, Text, V
 
 import { useAuth } from '../../session/AuthProvider';
 import { onboardingStep } from '../../session/onboarding';
+import { whatsappLink } from '../../backend/client';
 import { serverNow } from '../../backend/clock';
 import type { Offer } from '../../core/records';
 import {
   type HomeRoute,
   BlockedCard,
+  blockedSupportMessage,
   NotCourierCard,
   OnboardingSection,
   WorkSection,
@@ -19,7 +21,8 @@ import {
   useShown,
 } from './HomeSections';
 import { headerName } from './homeRules';
-import { LoadError, Screen, Wordmark } from '../../ui/kit';
+import { LoadError, Screen, TextButton, TOUCH_TARGET, Wordmark } from '../../ui/kit';
+import { openUrl } from '../../ui/links';
 import { OfferSheet } from '../offer';
 import { useReferral } from '../referral';
 import { colors, fonts } from '../../ui/theme';
@@ -111,13 +114,23 @@ function HomeScreen({ userId }: { userId: string }) {
           <Wordmark size={24} />
           {/* The profile form fills from the rows: not before the backend gave them. */}
           {loaded ? (
-            <Pressable accessibilityRole="button" onPress={() => open('/profil')} hitSlop={12}>
-              <Text style={styles.profileLink}>{headerName(profile?.full_name)}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={headerName(profile?.full_name)}
+              onPress={() => open('/profil')}
+              style={styles.profileLink}
+            >
+              <Text style={styles.profileName} numberOfLines={1}>
+                {headerName(profile?.full_name)}
+              </Text>
+              <Text style={styles.profileChevron}>›</Text>
             </Pressable>
           ) : null}
         </View>
 
         {loadFailed ? <LoadError message="Bağlantı yok. Bilgilerin yüklenemedi." onRetry={retryAll} /> : null}
+        {/* A way out when the reads keep failing: signing out needs no answer. */}
+        {loadFailed ? <TextButton label="Çıkış yap" onPress={() => void signOut()} style={styles.signOut} /> : null}
         {!loaded && !loadFailed ? (
           <ActivityIndicator size="large" color={colors.accent} testID="account-loading" style={styles.loading} />
         ) : null}
@@ -129,7 +142,13 @@ function HomeScreen({ userId }: { userId: string }) {
         ) : null}
 
         {accountCards && step === 'blocked' ? (
-          <BlockedCard rejected={courier?.status === 'rejected'} onDocuments={() => open('/belgeler')} />
+          <BlockedCard
+            rejected={courier?.status === 'rejected'}
+            onDocuments={() => open('/belgeler')}
+            onSupport={() =>
+              void openUrl(whatsappLink(blockedSupportMessage(courier?.status === 'rejected', profile?.phone)))
+            }
+          />
         ) : null}
 
         {ready ? (
@@ -163,6 +182,17 @@ function HomeScreen({ userId }: { userId: string }) {
 const styles = StyleSheet.create({
   column: { padding: 20, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
-  profileLink: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted },
+  profileLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    paddingLeft: 12,
+    flexShrink: 1,
+  },
+  profileName: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted, flexShrink: 1 },
+  profileChevron: { fontFamily: fonts.display, fontSize: 20, color: colors.muted },
+  signOut: { alignSelf: 'center' },
   loading: { marginTop: 40 },
 });

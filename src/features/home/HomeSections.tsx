@@ -10,7 +10,7 @@ import type { ActiveShipment, EarningsSummary, Money } from '../../core/records'
 import { disclosureAccepted } from '../../work/disclosure';
 import type { CourierWork } from '../../work/useCourierWork';
 import { activeJobText, checklistRows, footnoteDate, workBlocks, type ChecklistRow } from './homeRules';
-import { Body, Button, Card, DISABLED_OPACITY, LoadError, Title } from '../../ui/kit';
+import { Body, Button, Card, DISABLED_OPACITY, LoadError, TOUCH_TARGET, Title } from '../../ui/kit';
 import { EARNINGS_NOT_LOADED } from '../earnings';
 import { JOB_NOT_LOADED } from '../job';
 import { ReferralCodeInput, type ReferralLoader } from '../referral';
@@ -116,10 +116,16 @@ export function OnlineSwitch({ online, busy, onPress }: OnlineSwitchProps) {
         { opacity: busy ? 0.6 : pressed ? 0.9 : 1 },
       ]}
     >
-      <Text style={[styles.switchWord, { color: online ? colors.accent : colors.text }]}>
+      {/* Inside the circle at any text size: the word shrinks to its line. */}
+      <Text
+        style={[styles.switchWord, { color: online ? colors.accent : colors.text }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        maxFontSizeMultiplier={1.2}
+      >
         {busy ? '…' : online ? 'ONLINE' : 'OFFLINE'}
       </Text>
-      <Text style={styles.switchSub}>
+      <Text style={styles.switchSub} maxFontSizeMultiplier={1.5}>
         {online ? 'İş bekliyorsun\nOffline olmak için dokun' : 'Online olmak için dokun'}
       </Text>
     </Pressable>
@@ -188,9 +194,20 @@ export function ActiveJobCard({ job, later, onPress }: { job: ActiveShipment; la
       style={[styles.jobCard, later ? styles.jobCardLater : styles.jobCardNow]}
     >
       <Text style={[styles.jobFirst, { color: later ? colors.lane : colors.text }]}>{text.first}</Text>
-      <Text style={styles.jobPlace} numberOfLines={1}>
-        {text.place}
-      </Text>
+      {/* The next stop, and beside it what the job pays. */}
+      <View style={styles.jobStop}>
+        <Text style={styles.jobPlace} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+          {text.place}
+        </Text>
+        <Text style={styles.jobPrice} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+          {tl(job.price_try)}
+        </Text>
+      </View>
+      {job.business_name ? (
+        <Text style={styles.jobBusiness} numberOfLines={1}>
+          {job.business_name}
+        </Text>
+      ) : null}
       <Text style={styles.jobAction}>{text.action}</Text>
     </Pressable>
   );
@@ -237,7 +254,7 @@ export function Stat({ label, value, sub }: { label: string; value: string | nul
       {value === null ? (
         <ActivityIndicator color={colors.muted} style={styles.statLoading} testID="stat-loading" />
       ) : (
-        <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.3}>
           {value}
         </Text>
       )}
@@ -272,6 +289,10 @@ export function EarningsCard({ earnings, read, onPress, onRetry }: EarningsCardP
         <Stat label="Bugün" value={today.value} sub={today.sub} />
         <View style={styles.statRule} />
         <Stat label="Bu hafta" value={week.value} sub={week.sub} />
+        {/* It leads somewhere, and looks it. */}
+        <Text style={styles.cardChevron} importantForAccessibility="no" accessibilityElementsHidden>
+          ›
+        </Text>
       </Pressable>
       {readFailed(read) ? <LoadError message={EARNINGS_NOT_LOADED} onRetry={onRetry} /> : null}
     </>
@@ -280,10 +301,12 @@ export function EarningsCard({ earnings, read, onPress, onRetry }: EarningsCardP
 
 export function SubscriptionFootnote({ until, onPress }: { until: string; onPress: () => void }) {
   return (
-    <Text accessibilityRole="link" onPress={onPress} style={styles.footnote}>
-      {`Aboneliğin ${footnoteDate(until)} tarihine kadar geçerli. `}
-      <Text style={styles.underline}>{STORE_BUILD ? 'Ayrıntılar' : 'Yenile'}</Text>
-    </Text>
+    <Pressable accessibilityRole="link" onPress={onPress} style={styles.footnoteTarget}>
+      <Text style={styles.footnote}>
+        {`Aboneliğin ${footnoteDate(until)} tarihine kadar geçerli. `}
+        <Text style={styles.underline}>{STORE_BUILD ? 'Ayrıntılar' : 'Yenile'}</Text>
+      </Text>
+    </Pressable>
   );
 }
 
@@ -358,12 +381,29 @@ export function NotCourierCard({ onSignOut }: { onSignOut: () => void }) {
   );
 }
 
-export function BlockedCard({ rejected, onDocuments }: { rejected: boolean; onDocuments: () => void }) {
+/** The message a blocked courier starts the support chat with. */
+export function blockedSupportMessage(rejected: boolean, phone: string | null | undefined): string {
+  const about = rejected
+    ? 'başvurum onaylanmadı, ayrıntı öğrenmek istiyorum.'
+    : 'hesabım askıya alındı, ayrıntı öğrenmek istiyorum.';
+  return `Merhaba, Zarvo Razid ${about} ${phone ?? ''}`.trim();
+}
+
+export function BlockedCard({
+  rejected,
+  onDocuments,
+  onSupport,
+}: {
+  rejected: boolean;
+  onDocuments: () => void;
+  onSupport: () => void;
+}) {
   return (
     <Card style={styles.gap}>
       <Title>{rejected ? 'Başvurun onaylanmadı' : 'Hesabın askıda'}</Title>
       <Body muted>Ayrıntı için bizimle iletişime geç. Eksik belgeni yeniden yükleyebilirsin.</Body>
       <Button tone="dark" label="Belgelerim" onPress={onDocuments} />
+      <Button tone="ghost" label="Destek hattına yaz" onPress={onSupport} />
     </Card>
   );
 }
@@ -386,7 +426,7 @@ const styles = StyleSheet.create({
   switchWord: { fontFamily: fonts.display, fontSize: 40 },
   switchSub: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.muted, textAlign: 'center' },
   checklist: { padding: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 18, paddingVertical: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 18, paddingVertical: 16, minHeight: TOUCH_TARGET },
   rowRule: { borderTopWidth: 1, borderTopColor: colors.line },
   circle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   circleDone: { backgroundColor: colors.good },
@@ -394,23 +434,43 @@ const styles = StyleSheet.create({
   circleText: { fontFamily: fonts.bodyHeavy, fontSize: 14, color: colors.text },
   rowLabel: { flex: 1, fontFamily: fonts.bodyHeavy, fontSize: 18, color: colors.text },
   chevron: { fontFamily: fonts.display, fontSize: 22, color: colors.accent },
-  jobCard: { borderRadius: 22, padding: 18, gap: 4 },
+  jobCard: { borderRadius: 22, padding: 18, gap: 4, minHeight: TOUCH_TARGET },
   jobCardNow: { backgroundColor: colors.accent },
   jobCardLater: { backgroundColor: colors.card, borderWidth: 2, borderColor: colors.lane },
   jobFirst: { fontFamily: fonts.bodyBold, fontSize: 15, opacity: 0.9 },
-  jobPlace: { fontFamily: fonts.display, fontSize: 22, color: colors.text },
+  jobStop: { flexDirection: 'row', alignItems: 'baseline', gap: 12 },
+  jobPlace: { flex: 1, fontFamily: fonts.display, fontSize: 22, color: colors.text },
+  jobPrice: { fontFamily: fonts.display, fontSize: 20, color: colors.text },
+  jobBusiness: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.text, opacity: 0.9 },
   jobAction: { fontFamily: fonts.bodyHeavy, fontSize: 15, color: colors.text },
   expired: { borderWidth: 2, borderColor: colors.bad, gap: 12 },
-  expiring: { backgroundColor: colors.card, borderRadius: 22, padding: 18, borderWidth: 2, borderColor: colors.lane, gap: 4 },
+  expiring: {
+    backgroundColor: colors.card,
+    borderRadius: 22,
+    padding: 18,
+    borderWidth: 2,
+    borderColor: colors.lane,
+    gap: 4,
+    minHeight: TOUCH_TARGET,
+  },
   expiringTitle: { fontFamily: fonts.bodyHeavy, fontSize: 17, color: colors.lane },
   notice: { backgroundColor: NOTICE_TINT },
-  earnings: { flexDirection: 'row', backgroundColor: colors.card, borderRadius: 22, padding: 18, gap: 14 },
+  earnings: {
+    flexDirection: 'row',
+    backgroundColor: colors.card,
+    borderRadius: 22,
+    padding: 18,
+    gap: 14,
+    minHeight: TOUCH_TARGET,
+  },
   stat: { flex: 1, gap: 2 },
   statLabel: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted },
   statValue: { fontFamily: fonts.display, fontSize: 24, color: colors.text },
   statLoading: { alignSelf: 'flex-start', height: 30 },
   statSub: { fontFamily: fonts.body, fontSize: 14, color: colors.muted },
   statRule: { width: 1, backgroundColor: colors.line },
+  cardChevron: { alignSelf: 'center', fontFamily: fonts.display, fontSize: 22, color: colors.muted },
+  footnoteTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   footnote: { fontFamily: fonts.body, fontSize: 14, color: colors.muted, textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
 });

@@ -1,8 +1,8 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { tl, when } from '../../core/format';
 import { readFailed } from '../../core/reads';
-import { Body, Button, Card, DISABLED_OPACITY, ErrorText, LoadError, Screen, Title } from '../../ui/kit';
+import { Body, Button, Card, ErrorText, LoadError, Screen, Title } from '../../ui/kit';
 import { Row, Steps } from './JobParts';
 import { dial, openNavigation } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
@@ -59,9 +59,11 @@ export default function Is() {
   }
 
   const stage = jobStage(shipment);
+  // The stage's main button stays at the bottom of the screen, above any
+  // scrolling: on a small phone with large text the details scroll under it.
   return (
     <Screen>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView style={styles.scrollArea} contentContainerStyle={styles.scroll}>
         <Steps current={stage.current} />
 
         <View style={styles.target}>
@@ -96,9 +98,17 @@ export default function Is() {
           {shipment.note ? <Row label="Not" value={shipment.note} /> : null}
         </Card>
 
+        {readFailed(read) ? <LoadError message={JOB_NOT_LOADED} onRetry={reload} /> : null}
+
         <View style={styles.spacer} />
 
-        {readFailed(read) ? <LoadError message={JOB_NOT_LOADED} onRetry={reload} /> : null}
+        {/* Apart from the main button, so a thumb meant for it does not land here. */}
+        <Button label={stage.textLabel} tone="dark" disabled={busy} onPress={() => void advance(false)} />
+        {stage.canRelease ? <Button label="İşi bırak" tone="danger" onPress={release} /> : null}
+        <Button label="Ana ekran" tone="ghost" onPress={goHome} />
+      </ScrollView>
+
+      <View style={styles.footer} testID="job-footer">
         <ErrorText>{error}</ErrorText>
         {photoWaiting && !busy ? <Body muted>Fotoğraf çekildi, henüz gönderilmedi.</Body> : null}
         <Button
@@ -107,18 +117,7 @@ export default function Is() {
           busy={busy}
           onPress={() => void advance(true)}
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={() => void advance(false)}
-          style={[styles.textButton, busy && { opacity: DISABLED_OPACITY }]}
-        >
-          <Text style={styles.textButtonLabel}>{stage.textLabel}</Text>
-        </Pressable>
-        {stage.canRelease ? <Button label="İşi bırak" tone="danger" onPress={release} /> : null}
-        <Button label="Ana ekran" tone="ghost" onPress={goHome} />
-      </ScrollView>
+      </View>
     </Screen>
   );
 }
@@ -130,7 +129,17 @@ const styles = StyleSheet.create({
   receipt: { flex: 1, justifyContent: 'center', gap: 12 },
   receiptTitle: { fontFamily: fonts.display, fontSize: 28, color: colors.good },
   receiptAmount: { fontFamily: fonts.display, fontSize: 64, color: colors.text },
+  scrollArea: { flex: 1 },
   scroll: { flexGrow: 1, padding: 20, gap: 16 },
+  footer: {
+    gap: 10,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 16,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    backgroundColor: colors.bg,
+  },
   target: { gap: 4 },
   targetTitle: { fontFamily: fonts.bodyHeavy, fontSize: 15, color: colors.accent },
   targetWho: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.muted },
@@ -138,7 +147,5 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   details: { gap: 4 },
-  spacer: { flexGrow: 1 },
-  textButton: { alignItems: 'center', paddingVertical: 14 },
-  textButtonLabel: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted },
+  spacer: { flexGrow: 1, minHeight: 8 },
 });

@@ -1,10 +1,10 @@
 // Sign-in and sign-up: with a password, or with a code sent by SMS.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useLogin, type LoginForm, type LoginMode } from './useLogin';
 import { SITE_URL, whatsappLink } from '../../backend/client';
 import { formatTrMobile } from '../../core/format';
-import { Body, Button, ErrorText, Field, Screen, Title, Wordmark } from '../../ui/kit';
+import { Body, Button, ErrorText, Field, Screen, TextButton, Title, Wordmark } from '../../ui/kit';
 import { goHome } from '../../ui/leave';
 import { openUrl } from '../../ui/links';
 import { colors, fonts, radius } from '../../ui/theme';
@@ -21,13 +21,6 @@ const HEADINGS: Record<LoginMode, { title: string; subtitle: (confirmed: string 
 
 const FORGOT_MESSAGE = 'Merhaba, Zarvo Razid şifremi unuttum.';
 
-function LinkText({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
-      <Text style={styles.link}>{label}</Text>
-    </Pressable>
-  );
-}
 
 function forgotPassword() {
   void openUrl(whatsappLink(FORGOT_MESSAGE));
@@ -175,12 +168,12 @@ export default function Giris() {
 
           <View style={styles.links}>
             {mode === 'login' || mode === 'signup' ? (
-              <LinkText label="SMS koduyla gir" onPress={() => form.switchTo('otp')} />
+              <TextButton label="SMS koduyla gir" onPress={() => form.switchTo('otp')} />
             ) : null}
             {mode === 'code' ? (
-              <LinkText label="Numarayı değiştir" onPress={() => form.switchTo('otp')} />
+              <TextButton label="Numarayı değiştir" onPress={() => form.switchTo('otp')} />
             ) : (
-              <LinkText label="Şifremi unuttum" onPress={forgotPassword} />
+              <TextButton label="Şifremi unuttum" onPress={forgotPassword} />
             )}
           </View>
 
@@ -199,11 +192,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
-    columnGap: 24,
-    rowGap: 10,
-    paddingVertical: 6,
+    columnGap: 16,
+    rowGap: 4,
   },
-  link: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.muted, textAlign: 'center' },
   legal: { fontFamily: fonts.body, fontSize: 13, lineHeight: 19, color: colors.muted, textAlign: 'center' },
   legalLink: { color: colors.lane, fontFamily: fonts.bodyBold },
   codeInput: {

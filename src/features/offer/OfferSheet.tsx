@@ -1,12 +1,12 @@
 // The full-screen sheet that puts one job offer in front of the courier. It
 // decides nothing about the queue, expiry or acceptance: the owner does.
 import { memo, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '../../core/format';
 import type { Offer } from '../../core/records';
 import { useScreenAwake } from '../../work/screenAwake';
-import { DISABLED_OPACITY, ErrorText, Screen } from '../../ui/kit';
+import { ErrorText, Screen, TextButton } from '../../ui/kit';
 import { alertNewOffer } from './offerAlert';
 import { SlideToAccept } from './SlideToAccept';
 import { colors, fonts } from '../../ui/theme';
@@ -178,15 +178,13 @@ function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, annou
             busy={busy}
             onAccept={() => onAccept(offer)}
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+          <TextButton
+            label="Bu işi geç"
             disabled={busy}
             onPress={decline}
-            style={[styles.skip, busy && { opacity: DISABLED_OPACITY }]}
-          >
-            <Text style={styles.skipText}>Bu işi geç</Text>
-          </Pressable>
+            style={styles.skip}
+            textStyle={styles.skipText}
+          />
         </View>
       </Screen>
     </Modal>
@@ -248,6 +246,6 @@ const styles = StyleSheet.create({
     opacity: 0.8,
   },
   bottom: { gap: 12 },
-  skip: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 20 },
-  skipText: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.muted },
+  skip: { alignSelf: 'center', paddingHorizontal: 20 },
+  skipText: { fontSize: 16 },
 });

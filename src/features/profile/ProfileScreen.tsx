@@ -9,7 +9,7 @@ import {
 } from './profileForm';
 import { SITE_URL } from '../../backend/client';
 import { VEHICLE_LABEL } from '../../core/format';
-import { Body, Button, ErrorText, Field, Screen, Title } from '../../ui/kit';
+import { Body, Button, ErrorText, Field, Screen, Title, TOUCH_TARGET } from '../../ui/kit';
 import { openUrl } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
 
@@ -130,7 +130,8 @@ const styles = StyleSheet.create({
   label: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
-    minHeight: 48,
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
     paddingHorizontal: 18,
     borderRadius: 999,
     borderWidth: 2,
@@ -140,7 +141,7 @@ const styles = StyleSheet.create({
   chipSelected: { borderColor: colors.lane, backgroundColor: colors.cardHigh },
   chipText: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.text },
   chipTextSelected: { color: colors.lane },
-  declaration: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  declaration: { flexDirection: 'row', gap: 12, alignItems: 'flex-start', minHeight: TOUCH_TARGET },
   box: { width: 28, height: 28, borderRadius: 6, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   boxTicked: { borderColor: colors.lane, backgroundColor: colors.lane },
   boxOpen: { borderColor: colors.muted },

@@ -4,7 +4,7 @@ import { useAuth } from '../../session/AuthProvider';
 import { paymentRow, payButtonLabel, planRows, subscriptionStatus, type PlanRow } from './subscription';
 import { useSubscription } from './useSubscription';
 import { SITE_URL, STORE_BUILD } from '../../backend/client';
-import { Body, Button, Card, ErrorText, Screen, Title } from '../../ui/kit';
+import { Body, Button, Card, ErrorText, Screen, TextButton, TOUCH_TARGET, Title } from '../../ui/kit';
 import { goHome } from '../../ui/leave';
 import { openUrl } from '../../ui/links';
 import { InviteCard, useReferral } from '../referral';
@@ -80,9 +80,13 @@ export default function Abonelik() {
                 ' okuyup kabul ettiğini, aboneliğin hemen başlamasını ve bu nedenle cayma hakkının kalmayacağını onaylamış olursun.'
               }
             </Text>
-            <Text accessibilityRole="link" style={styles.manual} onPress={sub.askManual}>
-              Havale ya da elden ödemek istiyorum
-            </Text>
+            <TextButton
+              label="Havale ya da elden ödemek istiyorum"
+              role="link"
+              tone="link"
+              underline
+              onPress={sub.askManual}
+            />
           </View>
         )}
 
@@ -102,13 +106,13 @@ export default function Abonelik() {
         ) : null}
 
         <Button label="Ana ekran" tone="ghost" onPress={goHome} />
-        <Text
-          accessibilityRole="link"
-          style={styles.terms}
+        <TextButton
+          label="Sürücü sözleşmesi ve abonelik koşulları"
+          role="link"
+          underline
+          textStyle={styles.terms}
           onPress={() => void openUrl(`${SITE_URL}/surucu-sozlesmesi`)}
-        >
-          Sürücü sözleşmesi ve abonelik koşulları
-        </Text>
+        />
       </ScrollView>
     </Screen>
   );
@@ -147,6 +151,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 14,
     padding: 16,
+    minHeight: TOUCH_TARGET,
     borderWidth: 2,
     borderRadius: radius.md,
     backgroundColor: colors.card,
@@ -160,24 +165,10 @@ const styles = StyleSheet.create({
   note: { fontFamily: fonts.body, fontSize: 13, lineHeight: 19, color: colors.muted },
   notice: { fontFamily: fonts.bodyBold, fontSize: 15, lineHeight: 21, color: colors.muted },
   inlineLink: { color: colors.lane },
-  manual: {
-    fontFamily: fonts.bodyBold,
-    fontSize: 15,
-    color: colors.lane,
-    textAlign: 'center',
-    textDecorationLine: 'underline',
-    paddingVertical: 6,
-  },
   payment: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   paymentText: { flex: 1, gap: 4 },
   paymentTitle: { fontFamily: fonts.bodyHeavy, fontSize: 16, color: colors.text },
   paymentWhen: { fontFamily: fonts.body, fontSize: 13, color: colors.muted },
   paymentAmount: { fontFamily: fonts.display, fontSize: 16, color: colors.text },
-  terms: {
-    fontFamily: fonts.bodyBold,
-    fontSize: 14,
-    color: colors.muted,
-    textAlign: 'center',
-    textDecorationLine: 'underline',
-  },
+  terms: { fontSize: 14 },
 });

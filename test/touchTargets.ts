@@ -1,0 +1,99 @@
+/**
+ * What can be told about sizes without a layout engine: every control a
+ * finger presses must promise at least 48 by 48 dp through its own style
+ * (height or minHeight, width or minWidth, plus its hitSlop), or take its
+ * width from a column that stretches it. A link inside a sentence is part of
+ * the sentence and is left to the sentence.
+ *
+ *   expect(smallTargets(screen.root)).toEqual([]);
+ *
+ * The test renderer lays nothing out; the browser checks of the web preview
+ * measure the real boxes.
+ */
+import { StyleSheet, type ViewStyle } from 'react-native';
+
+export const MIN_TARGET = 48;
+
+/** A host element of the test renderer. */
+export interface HostNode {
+  type: string;
+  props: Record<string, unknown>;
+  parent: HostNode | null;
+  queryAll(predicate: (node: HostNode) => boolean): HostNode[];
+}
+
+const PRESSED_ROLES = new Set(['button', 'link', 'switch', 'radio', 'checkbox', 'summary', 'adjustable', 'tab']);
+
+function isControl(node: HostNode): boolean {
+  const role = node.props.accessibilityRole ?? node.props.role;
+  if (typeof role === 'string' && PRESSED_ROLES.has(role)) return true;
+  return node.type === 'Text' && typeof node.props.onPress === 'function';
+}
+
+function styleOf(node: HostNode): ViewStyle {
+  return (StyleSheet.flatten(node.props.style as ViewStyle) ?? {}) as ViewStyle;
+}
+
+const size = (value: unknown): number => (typeof value === 'number' ? value : 0);
+
+function slop(node: HostNode): { vertical: number; horizontal: number } {
+  const hitSlop = node.props.hitSlop;
+  if (typeof hitSlop === 'number') return { vertical: 2 * hitSlop, horizontal: 2 * hitSlop };
+  if (hitSlop && typeof hitSlop === 'object') {
+    const s = hitSlop as { top?: number; bottom?: number; left?: number; right?: number };
+    return { vertical: (s.top ?? 0) + (s.bottom ?? 0), horizontal: (s.left ?? 0) + (s.right ?? 0) };
+  }
+  return { vertical: 0, horizontal: 0 };
+}
+
+function hostParent(node: HostNode): HostNode | null {
+  let parent = node.parent;
+  while (parent && parent.type === '') parent = parent.parent;
+  return parent;
+}
+
+/** Inside a Text: a link in a sentence. */
+function inSentence(node: HostNode): boolean {
+  for (let parent = node.parent; parent; parent = parent.parent) if (parent.type === 'Text') return true;
+  return false;
+}
+
+/** The width comes from the parent: a column that stretches it, or a row share. */
+function widthGiven(node: HostNode, style: ViewStyle): boolean {
+  const parent = hostParent(node);
+  const parentStyle = parent ? styleOf(parent) : {};
+  if (typeof style.width === 'string' && style.width.endsWith('%')) return true;
+  const row = parentStyle.flexDirection === 'row' || parentStyle.flexDirection === 'row-reverse';
+  if (row) return size(style.flex) >= 1 || size(style.flexGrow) >= 1;
+  const align = style.alignSelf && style.alignSelf !== 'auto' ? style.alignSelf : (parentStyle.alignItems ?? 'stretch');
+  return align === 'stretch' && style.width === undefined;
+}
+
+function describe(node: HostNode): string {
+  const label = node.props.accessibilityLabel;
+  if (typeof label === 'string' && label) return label;
+  const texts = [node, ...node.queryAll((n) => n.type === 'Text')].flatMap((n) => {
+    const children = n.props.children;
+    return typeof children === 'string' ? [children] : [];
+  });
+  return texts.join(' ') || node.type;
+}
+
+/** The controls under `root` that do not promise a 48 by 48 target. */
+export function smallTargets(root: HostNode): string[] {
+  return root
+    .queryAll((node) => isControl(node) && !inSentence(node))
+    .flatMap((node) => {
+      const style = styleOf(node);
+      const { vertical, horizontal } = slop(node);
+      const width = Math.max(size(style.width), size(style.minWidth)) + horizontal;
+      const wide = width >= MIN_TARGET || widthGiven(node, style);
+      // A square as wide as its column (the online switch) is as high.
+      const square = size(style.aspectRatio) > 0 && wide;
+      const height = Math.max(size(style.height), size(style.minHeight)) + vertical;
+      const problems: string[] = [];
+      if (height < MIN_TARGET && !square) problems.push(`height ${height}`);
+      if (!wide) problems.push(`width ${width}`);
+      return problems.length ? [`${describe(node)}: ${problems.join(', ')}`] : [];
+    });
+}
