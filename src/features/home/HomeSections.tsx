@@ -423,7 +423,7 @@ const styles = StyleSheet.create({
   },
   switchOnline: { borderColor: colors.accent, backgroundColor: ONLINE_TINT },
   switchOffline: { borderColor: colors.line, backgroundColor: colors.card },
-  switchWord: { fontFamily: fonts.display, fontSize: 40 },
+  switchWord: { fontFamily: fonts.display, fontSize: 40, maxWidth: '86%' },
   switchSub: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.muted, textAlign: 'center' },
   checklist: { padding: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 18, paddingVertical: 16, minHeight: TOUCH_TARGET },
