@@ -128,6 +128,57 @@ export const REFERRAL: ReferralInfo = {
   referred_by: null,
 };
 
+// Istanbul keeps UTC+3 all year.
+const istanbulDay = (time: number) => new Date(time + 3 * HOUR).toISOString().slice(0, 10);
+
+/** my_daily_earnings: the last `days` Istanbul days, today last, empty days included. */
+function dailyEarnings(deliveries: DeliveryRecord[], days: number) {
+  const count = Math.min(Math.max(Math.trunc(days) || 7, 1), 31);
+  return Array.from({ length: count }, (_, i) => {
+    const day = istanbulDay(Date.now() - (count - 1 - i) * DAY);
+    const done = deliveries.filter((d) => istanbulDay(Date.parse(d.delivered_at)) === day);
+    return { day, total_try: done.reduce((sum, d) => sum + Number(d.price_try), 0), deliveries: done.length };
+  });
+}
+
+/** my_subscription_payback: the paid period covering today, as the backend figures it. */
+function subscriptionPayback(payments: SubscriptionPayment[], deliveries: DeliveryRecord[]) {
+  const today = istanbulDay(Date.now());
+  const startOf = (p: SubscriptionPayment) => {
+    const start = new Date(`${p.period_until}T12:00:00Z`);
+    start.setUTCMonth(start.getUTCMonth() - p.months);
+    start.setUTCDate(start.getUTCDate() + 1);
+    return start.toISOString().slice(0, 10);
+  };
+  const period = payments
+    .filter((p) => Number(p.amount_try) > 0 && p.period_until && p.period_until >= today && startOf(p) <= today)
+    .sort((a, b) => String(a.period_until).localeCompare(String(b.period_until)))[0];
+  if (!period) {
+    return { period_start: null, cost_try: null, earned_try: null, deliveries: null, paid_back_at: null, deliveries_to_go: null };
+  }
+  const since = startOf(period);
+  const cost = Number(period.amount_try);
+  const inPeriod = deliveries
+    .filter((d) => istanbulDay(Date.parse(d.delivered_at)) >= since)
+    .sort((a, b) => a.delivered_at.localeCompare(b.delivered_at));
+  let running = 0;
+  let paidBackAt: number | null = null;
+  inPeriod.forEach((d, i) => {
+    running += Number(d.price_try);
+    if (paidBackAt === null && running >= cost) paidBackAt = i + 1;
+  });
+  const fees = deliveries.map((d) => Number(d.price_try)).filter((fee) => fee > 0);
+  const average = fees.length ? fees.reduce((a, b) => a + b, 0) / fees.length : null;
+  return {
+    period_start: since,
+    cost_try: cost,
+    earned_try: running,
+    deliveries: inPeriod.length,
+    paid_back_at: paidBackAt,
+    deliveries_to_go: paidBackAt !== null || average === null ? null : Math.ceil((cost - running) / average),
+  };
+}
+
 export interface WorldOptions {
   /** "signed-in": the session is stored; "signed-out": the account exists, nobody is signed in. */
   session?: 'signed-in' | 'signed-out';
@@ -260,6 +311,10 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
     return { data: null };
   });
   backend.rpc('my_earnings', () => ({ data: earnings ? [earnings] : [] }));
+  backend.rpc('my_daily_earnings', (p) => ({ data: dailyEarnings(deliveries, Number(p.p_days ?? 7)) }));
+  backend.rpc('my_subscription_payback', () => ({
+    data: subscriptionPayback(options.payments ?? PAYMENTS, deliveries),
+  }));
   backend.rpc('my_deliveries', (p) => ({ data: deliveries.slice(0, Number(p.p_limit ?? 50)) }));
   backend.rpc('subscription_plans', () => ({ data: options.plans ?? PLANS }));
   backend.rpc('my_referral', () => ({ data: referral }));

@@ -47,17 +47,24 @@ export function WeekChart({ days }: { days: DailyEarnings[] }) {
           <View key={bar.day} style={styles.column} testID={`week-bar-${index}`}>
             <View style={styles.valueZone}>
               {index === shown ? (
-                <Text
-                  testID="week-bar-value"
-                  numberOfLines={1}
-                  maxFontSizeMultiplier={1.3}
+                <View
                   style={[
-                    styles.value,
+                    styles.valueBox,
                     index === 0 ? styles.valueFirst : index === bars.length - 1 ? styles.valueLast : styles.valueMiddle,
                   ]}
                 >
-                  {tl(bar.total)}
-                </Text>
+                  <Text
+                    testID="week-bar-value"
+                    numberOfLines={1}
+                    maxFontSizeMultiplier={1.3}
+                    style={[
+                      styles.value,
+                      index === 0 ? styles.alignLeft : index === bars.length - 1 ? styles.alignRight : styles.alignCentre,
+                    ]}
+                  >
+                    {tl(bar.total)}
+                  </Text>
+                </View>
               ) : null}
             </View>
             <View style={styles.track}>
@@ -100,17 +107,14 @@ const styles = StyleSheet.create({
   valueZone: { alignSelf: 'stretch', height: 22 },
   // Three columns wide, so an amount fits over a narrow bar; the first and
   // the last keep to the chart's edges.
-  value: {
-    position: 'absolute',
-    bottom: 0,
-    width: '300%',
-    fontFamily: fonts.bodyHeavy,
-    fontSize: 13,
-    color: colors.text,
-  },
-  valueFirst: { left: 0, textAlign: 'left' },
-  valueMiddle: { left: '-100%', textAlign: 'center' },
-  valueLast: { right: 0, textAlign: 'right' },
+  valueBox: { position: 'absolute', bottom: 0, width: '300%' },
+  valueFirst: { left: 0 },
+  valueMiddle: { left: '-100%' },
+  valueLast: { right: 0 },
+  value: { fontFamily: fonts.bodyHeavy, fontSize: 13, color: colors.text },
+  alignLeft: { textAlign: 'left' },
+  alignCentre: { textAlign: 'center' },
+  alignRight: { textAlign: 'right' },
   track: {
     alignSelf: 'stretch',
     height: TRACK_HEIGHT,

@@ -194,20 +194,18 @@ export function ActiveJobCard({ job, later, onPress }: { job: ActiveShipment; la
       style={[styles.jobCard, later ? styles.jobCardLater : styles.jobCardNow]}
     >
       <Text style={[styles.jobFirst, { color: later ? colors.lane : colors.text }]}>{text.first}</Text>
-      {/* The next stop, and beside it what the job pays. */}
-      <View style={styles.jobStop}>
-        <Text style={styles.jobPlace} numberOfLines={1} maxFontSizeMultiplier={1.3}>
-          {text.place}
+      <Text style={styles.jobPlace} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+        {text.place}
+      </Text>
+      {/* With the next stop: whose job it is and what it pays. */}
+      <View style={styles.jobAbout}>
+        <Text style={styles.jobBusiness} numberOfLines={1}>
+          {job.business_name ?? ''}
         </Text>
         <Text style={styles.jobPrice} numberOfLines={1} maxFontSizeMultiplier={1.3}>
           {tl(job.price_try)}
         </Text>
       </View>
-      {job.business_name ? (
-        <Text style={styles.jobBusiness} numberOfLines={1}>
-          {job.business_name}
-        </Text>
-      ) : null}
       <Text style={styles.jobAction}>{text.action}</Text>
     </Pressable>
   );
@@ -438,10 +436,10 @@ const styles = StyleSheet.create({
   jobCardNow: { backgroundColor: colors.accent },
   jobCardLater: { backgroundColor: colors.card, borderWidth: 2, borderColor: colors.lane },
   jobFirst: { fontFamily: fonts.bodyBold, fontSize: 15, opacity: 0.9 },
-  jobStop: { flexDirection: 'row', alignItems: 'baseline', gap: 12 },
-  jobPlace: { flex: 1, fontFamily: fonts.display, fontSize: 22, color: colors.text },
+  jobPlace: { fontFamily: fonts.display, fontSize: 22, color: colors.text },
+  jobAbout: { flexDirection: 'row', alignItems: 'baseline', gap: 12 },
+  jobBusiness: { flex: 1, fontFamily: fonts.bodyBold, fontSize: 15, color: colors.text, opacity: 0.9 },
   jobPrice: { fontFamily: fonts.display, fontSize: 20, color: colors.text },
-  jobBusiness: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.text, opacity: 0.9 },
   jobAction: { fontFamily: fonts.bodyHeavy, fontSize: 15, color: colors.text },
   expired: { borderWidth: 2, borderColor: colors.bad, gap: 12 },
   expiring: {
@@ -469,7 +467,8 @@ const styles = StyleSheet.create({
   statLoading: { alignSelf: 'flex-start', height: 30 },
   statSub: { fontFamily: fonts.body, fontSize: 14, color: colors.muted },
   statRule: { width: 1, backgroundColor: colors.line },
-  cardChevron: { alignSelf: 'center', fontFamily: fonts.display, fontSize: 22, color: colors.muted },
+  // In the corner by the labels, so the amounts keep the card's width.
+  cardChevron: { position: 'absolute', top: 12, right: 16, fontFamily: fonts.display, fontSize: 20, color: colors.muted },
   footnoteTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   footnote: { fontFamily: fonts.body, fontSize: 14, color: colors.muted, textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
