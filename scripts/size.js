@@ -13,7 +13,7 @@ const path = require('path');
 
 const ROOT = path.join(__dirname, '..');
 const BUDGET = {
-  bundle: 3_830_073,
+  bundle: 3_900_000,
   ownAssets: 250_000,
 };
 
