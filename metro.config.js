@@ -14,6 +14,21 @@ process.env.EXPO_ROUTER_DISABLE_NATIVE_TABS_MD ??= '1';
 
 const config = getDefaultConfig(__dirname);
 
+// react-native-worklets is installed only as a peer of expo-router's drawer
+// and its native code is kept out of the build (expo.autolinking.exclude).
+// Expo UI, through expo-router's Android toolbar, requires it inside a
+// try/catch and treats it as optional; without its native module it would
+// fail to load there anyway. Resolving it to a module that fails on load
+// takes that same path and leaves its JavaScript out of the phone's bundle.
+const ABSENT = new Set(['react-native-worklets']);
+const absentModule = path.join(__dirname, 'metro', 'absentModule.js');
+if (process.env.ZARVO_PREVIEW !== '1') {
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (ABSENT.has(moduleName)) return { type: 'sourceFile', filePath: absentModule };
+    return context.resolveRequest(context, moduleName, platform);
+  };
+}
+
 if (process.env.ZARVO_PREVIEW === '1') {
   const entry = path.join(__dirname, 'index.ts');
   const preview = path.join(__dirname, 'preview');

@@ -13,7 +13,7 @@ const path = require('path');
 
 const ROOT = path.join(__dirname, '..');
 const BUDGET = {
-  bundle: 3_900_000,
+  bundle: 3_830_073,
   ownAssets: 250_000,
 };
 
@@ -58,6 +58,9 @@ try {
   for (const [name, bytes] of [...dependencies].sort()) line(`  ${name}`, bytes);
 
   const over = [];
+  // Left out on purpose (metro.config.js): its log prefix in the bundle means it came back.
+  const absent = bundles.some((name) => fs.readFileSync(path.join(bundleDir, name)).includes('[Worklets]'));
+  if (absent) over.push('react-native-worklets is in the bundle again: see metro.config.js');
   if (bundle > BUDGET.bundle) over.push(`the bundle is ${bundle - BUDGET.bundle} bytes over its budget`);
   if (ownAssets > BUDGET.ownAssets) over.push(`the app's own assets are ${ownAssets - BUDGET.ownAssets} bytes over their budget`);
   if (over.length) {
