@@ -4,10 +4,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { LOCATION_TASK } from '../src/work/location';
+import { SIGN_OUT_TIME_LIMIT_MS } from '../src/backend/operations';
 import { SHIFT_END_TIME_LIMIT_MS } from '../src/work/shift';
 import { backend } from './backend';
 import { T0 } from './homeFixtures';
-import { locationApi, locationMock, resetPlatform } from './platform';
+import { locationApi, locationMock, networkMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
 const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
@@ -76,6 +77,34 @@ describe('signing out while online', () => {
     expect(app.getPathname()).toBe('/giris');
     expect(tracking()).toBe(false);
     expect(locationMock.activeWatches()).toHaveLength(0);
+  });
+
+  it('on a connection that never answers the sign-out either, forgets the session on the phone after the time limits', async () => {
+    const { app } = await onlineCourier();
+    const held = [backend.hold('courier_set_online'), backend.hold('logout')];
+    await act(async () => router.push('/kazanc'));
+    await settleApp();
+    await press('Çıkış yap');
+    await settleApp(SHIFT_END_TIME_LIMIT_MS + SIGN_OUT_TIME_LIMIT_MS);
+    await settleApp();
+    expect(app.getPathname()).toBe('/giris');
+    expect(tracking()).toBe(false);
+    held.forEach((gate) => gate.release());
+  });
+
+  it('known to be offline, sends nothing and signs out at once', async () => {
+    const { app } = await onlineCourier();
+    networkMock.offline();
+    const before = backend.calls.length;
+    await act(async () => router.push('/kazanc'));
+    await settleApp();
+    await press('Çıkış yap');
+    await settleApp();
+    await settleApp();
+    expect(app.getPathname()).toBe('/giris');
+    expect(backend.calls.slice(before).map((c) => c.name)).not.toContain('courier_set_online');
+    expect(backend.calls.slice(before).map((c) => c.name)).not.toContain('logout');
+    expect(tracking()).toBe(false);
   });
 
   it('on a connection that never answers, signs out once the time limit has passed', async () => {

@@ -24,6 +24,7 @@ import type {
   UserId,
 } from '../core/records';
 import { SESSION_STORAGE_KEY, SITE_URL, supabase } from './client';
+import { currentConnection } from './connection';
 import { encryptedSessionStorage } from './sessionStorage';
 
 export interface Result<T> {
@@ -162,13 +163,30 @@ export function verifySmsCode(phone: string, token: string): Promise<Result<null
   return call(() => supabase.auth.verifyOtp({ phone, token, type: 'sms' }), nothing, null);
 }
 
+/** How long signing out waits for the auth service before it forgets the session on the phone alone. */
+export const SIGN_OUT_TIME_LIMIT_MS = 5000;
+
 /**
- * Signs out. When the auth service cannot be told (no connection), the phone
- * forgets the session all the same: a courier who signs out must be signed
- * out, also offline. The server-side session then ends at its own expiry.
+ * Signs out. When the auth service cannot be told (no connection, or no
+ * answer within the time limit), the phone forgets the session all the same:
+ * a courier who signs out must be signed out, also offline. The server-side
+ * session then ends at its own expiry.
  */
 export async function signOut(): Promise<Result<null>> {
-  const result = await call(() => supabase.auth.signOut(), nothing, null);
+  let result: Result<null>;
+  if ((await currentConnection()) === 'offline') {
+    result = { data: null, error: { code: null, message: 'offline' } };
+  } else {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<Result<null>>((resolve) => {
+      timer = setTimeout(() => resolve({ data: null, error: { code: null, message: 'timeout' } }), SIGN_OUT_TIME_LIMIT_MS);
+    });
+    try {
+      result = await Promise.race([call(() => supabase.auth.signOut(), nothing, null), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
   if (result.error) {
     // The client keeps the session when the request fails; its own removal
     // step clears the stored copy and announces the sign-out to listeners.

@@ -1,5 +1,6 @@
 // Ending a courier's shift on this phone before the session goes: a courier
 // who signs out must not stay online, tracked and reachable by pushes.
+import { currentConnection } from '../backend/connection';
 import { courierSetOnline, writePushToken } from '../backend/operations';
 import type { UserId } from '../core/records';
 import { stopBackgroundTracking, stopForegroundWatches } from './location';
@@ -17,6 +18,9 @@ export async function endShift(userId: UserId): Promise<void> {
   stopForegroundWatches();
   const steps = (async () => {
     await stopBackgroundTracking().catch(() => undefined);
+    // Known to be offline, the phone does not wait for requests that cannot
+    // go out (each would first try to renew a token that ran out).
+    if ((await currentConnection()) === 'offline') return;
     await courierSetOnline(false);
     await writePushToken(userId, null);
   })().catch(() => undefined);
