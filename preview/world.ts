@@ -18,6 +18,7 @@ import type {
 } from '../src/core/records';
 import type { BackendDouble } from '../test/backendDouble';
 import { PREVIEW_START, at } from './time';
+import { offerOf } from '../test/offers';
 
 export const PHONE = '+905321234567';
 export const PASSWORD = 'secret1';
@@ -33,22 +34,9 @@ export function dateIn(days: number): string {
   return new Date(PREVIEW_START + days * DAY).toISOString().slice(0, 10);
 }
 
+/** The tests' offer, sent at the preview's moment with a 30 s window. */
 export function offer(overrides: Partial<Offer> = {}): Offer {
-  return {
-    shipment_id: 'ship-101',
-    sent_at: at(0),
-    expires_at: at(30_000),
-    price_try: 450,
-    distance_km: 3.2,
-    package_type: 'parcel',
-    weight_kg: 5,
-    vehicle_type: 'moto',
-    scheduled_at: null,
-    pickup_area: 'Kadıköy, Moda',
-    dropoff_area: 'Üsküdar, Altunizade',
-    meters_to_pickup: 340,
-    ...overrides,
-  };
+  return offerOf({ shipment_id: 'ship-101', sent_at: at(0), expires_at: at(30_000), ...overrides });
 }
 
 export function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
