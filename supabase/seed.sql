@@ -14,7 +14,7 @@ on conflict (id) do nothing;
 
 -- A few open shipments around Istanbul. They are offered to couriers who are
 -- online nearby once a dispatch round runs:
---   select public.dispatch_open_shipments();
+--   call public.dispatch_open_shipments();
 insert into public.shipments (
   id, business_id, pickup_text, pickup_area, pickup_lat, pickup_lon, pickup_phone,
   dropoff_text, dropoff_area, dropoff_lat, dropoff_lon, recipient_phone,

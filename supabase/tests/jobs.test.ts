@@ -222,7 +222,7 @@ describe('set_stale_couriers_offline', () => {
   });
 
   it('is for the marketplace alone', async () => {
-    await expect(db.standalone('call public.set_stale_couriers_offline()', [], 'service_role')).resolves.toBeUndefined();
+    await expect(db.standalone('call public.set_stale_couriers_offline()', [], 'service_role')).resolves.toEqual([]);
     await expect(db.standalone('call public.set_stale_couriers_offline()', [], 'authenticated')).rejects.toMatchObject({ code: '42501' });
   });
 });

@@ -209,14 +209,15 @@ describe('offering a shipment', () => {
     const fresh = await TestDb.create();
     try {
       const me = await fresh.createCourier({ online: PLACES.moda });
-      const sent = await fresh.service.call<number>('dispatch_open_shipments');
+      const round = () => fresh.standalone<{ p_sent: number }>('call public.dispatch_open_shipments()', [], 'service_role');
+      const sent = (await round())[0]!.p_sent;
       const offers = await fresh.as(me).rpc<{ pickup_area: string }>('my_offers');
       // The two seeded motorcycle jobs in Kadıköy; the one in Beşiktaş is close
       // enough too, and the van job is not for a motorcycle.
       expect(sent).toBe(offers.length);
       expect(offers.map((o) => o.pickup_area).sort()).toEqual(['Beşiktaş', 'Kadıköy', 'Kadıköy']);
       // A second round sends nothing while those offers run.
-      expect(await fresh.service.call<number>('dispatch_open_shipments')).toBe(0);
+      expect(await round()).toEqual([{ p_sent: 0 }]);
     } finally {
       await fresh.close();
     }
@@ -224,7 +225,7 @@ describe('offering a shipment', () => {
 
   it('is the marketplace’s: couriers cannot post or dispatch', async () => {
     const me = await db().createCourier();
-    await expect(db().as(me).call('dispatch_open_shipments')).rejects.toMatchObject({ code: '42501' });
+    await expect(db().standalone('call public.dispatch_open_shipments()', [], 'authenticated')).rejects.toMatchObject({ code: '42501' });
     await expect(db().as(me).call('dispatch_shipment', { p_shipment: '5e000000-0000-4000-8000-000000000001' })).rejects.toMatchObject({
       code: '42501',
     });

@@ -143,13 +143,13 @@ export class TestDb {
   /**
    * Runs a statement on its own, outside any transaction block, as a scheduled
    * job runs: a procedure may commit as it goes. As the database owner, or as
-   * the service role.
+   * the service role; answers the rows (a procedure's output parameters).
    */
-  async standalone(sql: string, values?: unknown[], role?: 'service_role' | 'authenticated'): Promise<void> {
+  async standalone<R extends Row = Row>(sql: string, values?: unknown[], role?: 'service_role' | 'authenticated'): Promise<R[]> {
     const client = await this.pool.connect();
     try {
       if (role) await client.query(`set role ${role}`);
-      await client.query(sql, values);
+      return (await client.query<R>(sql, values)).rows;
     } finally {
       await client.query('reset role').catch(() => undefined);
       client.release();
