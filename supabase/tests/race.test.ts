@@ -307,3 +307,17 @@ it.each([
   });
   expect(broken).toEqual([]);
 });
+
+it('a courier going offline during a round by hand over several shipments ends with no offer, round after round', async () => {
+  const broken = await rounds(10, async (i) => {
+    const me = await db.createCourier({ online: PLACES.moda });
+    for (let k = 0; k < 3; k += 1) await db.openShipment();
+    const leaving = await db.begin(me);
+    const round = async () => settle(db.standalone('call public.dispatch_open_shipments()', [], 'service_role'));
+    const leave = async () => finish(leaving, await settle(leaving.call('courier_set_online', { p_online: false })));
+    const [sent, left] = i % 2 === 0 ? await Promise.all([round(), leave()]) : (await Promise.all([leave(), round()])).reverse();
+    const open = await db.value<number>("select count(*)::integer from public.shipment_offers where courier_id = $1 and status = 'open'", [me]);
+    return sent!.ok && left!.ok && open === 0 ? null : { round: i, sent, left, open };
+  });
+  expect(broken).toEqual([]);
+});
