@@ -19,8 +19,8 @@ function sourceFiles(dir: string): string[] {
 const FILES = sourceFiles(SRC).map((file) => relative(ROOT, file));
 const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function resolve(from: string, spec: string): string | null {
-  const base = normalize(join(dirname(from), spec));
+function resolve(from: string, specifier: string): string | null {
+  const base = normalize(join(dirname(from), specifier));
   // Fonts and pictures the app requires live under assets/, beside src/.
   if (base.startsWith('assets/') && existsSync(join(ROOT, base))) return base;
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
@@ -34,8 +34,8 @@ const EDGES: [string, string][] = FILES.flatMap((file) => {
   const text = readFileSync(join(ROOT, file), 'utf8');
   return [...text.matchAll(IMPORT)]
     .map((m) => m[1] ?? m[2] ?? m[3] ?? '')
-    .filter((spec) => spec.startsWith('.'))
-    .map((spec) => [file, resolve(file, spec) ?? `unresolved:${spec}`] as [string, string]);
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) => [file, resolve(file, specifier) ?? `unresolved:${specifier}`] as [string, string]);
 });
 
 /** "app", "features/home", "ui", "session", "work", "backend", "core". */
