@@ -97,9 +97,10 @@ type StoredAnswer = Result<Session | null>;
  * it answers; the courier sees where things stand meanwhile.
  */
 async function offlineStart(): Promise<Session> {
-  const [kept, connection] = await Promise.all([readKeptSession(), currentConnection()]);
-  if (kept && connection === 'offline') return kept;
-  return new Promise<Session>(() => undefined);
+  const never = new Promise<Session>(() => undefined);
+  // Online, the client's own answer comes: the kept session is not read twice.
+  if ((await currentConnection()) !== 'offline') return never;
+  return (await readKeptSession()) ?? never;
 }
 
 export interface AuthProviderProps {
@@ -127,10 +128,8 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   // reaches the store both as the stored-session answer and as an event)
   // reads nothing again, unless that load failed.
   const lastLoad = useRef<{ key: string; done: Promise<void>; failed: boolean } | null>(null);
+  // Whether the last load failed, for retries that run outside a render.
   const failed = useRef(false);
-  useEffect(() => {
-    failed.current = state.loadFailed;
-  }, [state.loadFailed]);
 
   const publishSession = useCallback((session: Session | null) => {
     const before = current.current;
@@ -140,6 +139,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     // Another account's rows never show under this one. (After a sign-out the
     // load without a session clears them, just after.)
     const otherAccount = before !== null && session !== null && userOf(before) !== userOf(session);
+    if (otherAccount) failed.current = false;
     setState((s) =>
       otherAccount ? { ...s, session, ...NO_ROWS, loaded: false, loadFailed: false } : { ...s, session },
     );

@@ -369,6 +369,25 @@ describe('card payment', () => {
     expect(await screen.findByText('13 Haziran 2024 tarihine kadar geçerli.')).toBeOnTheScreen();
   });
 
+  it('a payment confirmed only after the late re-read is told when the screen next reads the row', async () => {
+    await setUp({ subscription_until: '2024-05-13' });
+    await openSubscription();
+    await startCheckout();
+    await finish({ type: 'dismiss' });
+    await settleApp(3000);
+    expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+    expect(alerts).not.toHaveBeenCalled();
+
+    // Confirmed later still; the screen reads the row again when it comes back into view.
+    extendTo('2024-06-13');
+    await act(async () => router.push('/kazanc'));
+    await settleApp();
+    await act(async () => router.back());
+    await settleApp();
+    expect(alerts).toHaveBeenCalledWith('Ödeme alındı', 'Aboneliğin uzatıldı. İyi kazançlar!');
+    expect(screen.queryByText(CHECKING)).toBeNull();
+  });
+
   it('a closed browser reads again 3000 ms later even after leaving the screen, and then tells nothing', async () => {
     await setUp();
     browser.setAuthSessionResult({ type: 'cancel' });

@@ -121,6 +121,19 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
     [load],
   );
 
+  // While the payment is being checked: the end date it must move past. A
+  // later read of the row (a focus, another screen's refresh) that shows the
+  // new date ends the check there, with the confirmation.
+  const checking = useRef<{ before: string | null | undefined } | null>(null);
+  const until = courier?.subscription_until;
+  useEffect(() => {
+    const pending = checking.current;
+    if (!pending || until === undefined || !subscriptionExtended(pending.before, until ?? null)) return;
+    checking.current = null;
+    setNotice(null);
+    confirmPayment();
+  }, [until]);
+
   const pay = useCallback(async () => {
     const plan = latest.current.chosen;
     const token = latest.current.session?.access_token;
@@ -130,6 +143,7 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
     setBusy(true);
     setError(null);
     setNotice(null);
+    checking.current = null;
     try {
       // The end date before the checkout, read fresh beside the start: the
       // payment counts only if it moves. The store's row stands in when the
@@ -161,12 +175,14 @@ export function useSubscription(onFocus?: () => unknown): Subscription {
         return;
       }
       setNotice(PAYMENT_CHECKING);
+      checking.current = { before };
       // The checkout may confirm the payment to the backend a moment later.
       // Left running when the screen closes: the new date then reaches the
       // account store, and so Home, all the same.
       setTimeout(() => {
         void reread(userId, before).then((extended) => {
-          if (!extended || !open.current || paying.current) return;
+          if (!extended || !open.current || paying.current || !checking.current) return;
+          checking.current = null;
           setNotice(null);
           confirmPayment();
         });
