@@ -459,7 +459,18 @@ export class BackendDouble {
   /* ----- fetch ----- */
 
   fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const response = await this.serve(input, init);
+    // A request whose signal aborts fails at once, as fetch's does, also
+    // while its answer is held.
+    const signal = init?.signal;
+    const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+    if (signal?.aborted) throw aborted();
+    const served = this.serve(input, init);
+    const response = signal
+      ? await Promise.race([
+          served,
+          new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(aborted()), { once: true })),
+        ])
+      : await served;
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     // Every HTTP answer carries the server's time, as a real gateway's does.
     if (url.startsWith(BACKEND_URL) || url.startsWith(SITE)) {

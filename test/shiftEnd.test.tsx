@@ -119,7 +119,11 @@ describe('signing out while online', () => {
     await settleApp();
     expect(backend.callsTo('logout')).toHaveLength(1);
     expect(app.getPathname()).toBe('/giris');
+    // Answered only now: nothing more of that shift goes out.
+    const writes = backend.callsTo('couriers', 'update').length;
     held.release();
+    await settleApp();
+    expect(backend.callsTo('couriers', 'update')).toHaveLength(writes);
   });
 });
 

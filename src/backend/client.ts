@@ -67,6 +67,26 @@ if (CONFIG_PROBLEM) {
   );
 }
 
+/** How long signing out waits for the auth service before the phone forgets the session alone. */
+export const SIGN_OUT_TIME_LIMIT_MS = 5000;
+
+/**
+ * Ends a sign-out request that has not been answered within the time limit.
+ * The phone then forgets the session by itself; a request left hanging could
+ * otherwise be answered minutes later and remove the session of whoever
+ * signed in meanwhile.
+ */
+function limitSignOut(fetcher: typeof fetch): typeof fetch {
+  return (input, init) => {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!/\/auth\/v1\/logout(\?|$)/.test(address)) return fetcher(input, init);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), SIGN_OUT_TIME_LIMIT_MS);
+    init?.signal?.addEventListener('abort', () => controller.abort(), { once: true });
+    return fetcher(input, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
+  };
+}
+
 /** The one backend client of the process, shared by the screens and the background task. */
 export const supabase: SupabaseClient = createClient(
   CONFIG_PROBLEM ? UNCONFIGURED_URL : SUPABASE_URL,
@@ -82,7 +102,7 @@ export const supabase: SupabaseClient = createClient(
     // Every answer's Date header keeps the backend's clock known (see
     // clock.ts); only the auth service's refusal of a refresh ends a session
     // (see refreshGuard.ts).
-    global: { fetch: keepSessionUnlessRefused(clockedFetch) },
+    global: { fetch: keepSessionUnlessRefused(limitSignOut(clockedFetch)) },
   },
 );
 

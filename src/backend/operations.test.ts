@@ -17,6 +17,7 @@ import {
   readStoredSession,
   requestSmsCode,
   signInWithPassword,
+  SIGN_OUT_TIME_LIMIT_MS,
   signOut,
   signUpWithPassword,
   startPayment,
@@ -192,6 +193,26 @@ describe('authentication', () => {
     });
     await expect(signInWithPassword('+905321234567', 'gizli123')).resolves.toEqual({ data: null, error: null });
     expect((await readStoredSession()).data?.user.id).toBeTruthy();
+  });
+
+  it('forgets the session after a sign-out left unanswered, and its late answer removes no later session', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      backend.addUser({ phone: '+905321234567', password: 'gizli123' });
+      await signInWithPassword('+905321234567', 'gizli123');
+      const held = backend.hold('logout');
+      const out = signOut();
+      await jest.advanceTimersByTimeAsync(SIGN_OUT_TIME_LIMIT_MS);
+      await out;
+      expect((await readStoredSession()).data).toBeNull();
+
+      await signInWithPassword('+905321234567', 'gizli123');
+      held.release();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect((await readStoredSession()).data?.user.id).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('signs up as a courier and reports an existing number by its code', async () => {

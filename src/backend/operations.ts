@@ -23,7 +23,8 @@ import type {
   SubscriptionPlan,
   UserId,
 } from '../core/records';
-import { SESSION_STORAGE_KEY, SITE_URL, supabase } from './client';
+import { SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, SITE_URL, supabase } from './client';
+import { withinTime } from '../core/timeLimit';
 import { currentConnection } from './connection';
 import { encryptedSessionStorage } from './sessionStorage';
 
@@ -163,8 +164,7 @@ export function verifySmsCode(phone: string, token: string): Promise<Result<null
   return call(() => supabase.auth.verifyOtp({ phone, token, type: 'sms' }), nothing, null);
 }
 
-/** How long signing out waits for the auth service before it forgets the session on the phone alone. */
-export const SIGN_OUT_TIME_LIMIT_MS = 5000;
+export { SIGN_OUT_TIME_LIMIT_MS };
 
 /**
  * Signs out. When the auth service cannot be told (no connection, or no
@@ -177,15 +177,10 @@ export async function signOut(): Promise<Result<null>> {
   if ((await currentConnection()) === 'offline') {
     result = { data: null, error: { code: null, message: 'offline' } };
   } else {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<Result<null>>((resolve) => {
-      timer = setTimeout(() => resolve({ data: null, error: { code: null, message: 'timeout' } }), SIGN_OUT_TIME_LIMIT_MS);
-    });
-    try {
-      result = await Promise.race([call(() => supabase.auth.signOut(), nothing, null), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    result = await withinTime(call(() => supabase.auth.signOut(), nothing, null), SIGN_OUT_TIME_LIMIT_MS, () => ({
+      data: null,
+      error: { code: null, message: 'timeout' },
+    }));
   }
   if (result.error) {
     // The client keeps the session when the request fails; its own removal

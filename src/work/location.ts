@@ -14,6 +14,7 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import { serverNow } from '../backend/clock';
+import { withinTime } from '../core/timeLimit';
 import { courierUpdateLocation, myOffers } from '../backend/operations';
 
 export const LOCATION_TASK = 'zarvo-konum';
@@ -134,18 +135,8 @@ export async function requestLocationPermission(): Promise<LocationPermission> {
 
 /** Settles with the promise, or fails once `ms` pass first; the loser is ignored. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withinTime(promise, ms, () => {
+    throw new Error('timeout');
   });
 }
 

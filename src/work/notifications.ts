@@ -16,6 +16,7 @@ import * as Notifications from 'expo-notifications';
 import { getCurrentUser, readStoredSession, writePushToken } from '../backend/operations';
 import { km, tl } from '../core/format';
 import type { Offer } from '../core/records';
+import { withinTime } from '../core/timeLimit';
 
 /** "ok": token obtained (and written when signed in); "denied": notifications refused; "unavailable": no token. */
 export type PushRegistration = 'ok' | 'denied' | 'unavailable';
@@ -153,23 +154,19 @@ export async function registerPushToken(): Promise<PushRegistration> {
   // The token request goes to the push service over the network and, on a
   // bad connection or a phone without its services, may never answer; going
   // online waits for this step, so it is given a time limit.
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeLimit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('push token request timed out')), PUSH_TOKEN_TIME_LIMIT_MS);
-  });
   try {
     const register = async () => {
       const token = (await Notifications.getExpoPushTokenAsync({ projectId })).data;
       const userId = await currentUserId();
       if (userId) await writePushToken(userId, token);
     };
-    await Promise.race([register(), timeLimit]);
+    await withinTime(register(), PUSH_TOKEN_TIME_LIMIT_MS, () => {
+      throw new Error('push token request timed out');
+    });
     return 'ok';
   } catch (error) {
     console.warn('Bildirim anahtarı alınamadı', error);
     return 'unavailable';
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -3,6 +3,7 @@
 import { currentConnection } from '../backend/connection';
 import { courierSetOnline, writePushToken } from '../backend/operations';
 import type { UserId } from '../core/records';
+import { withinTime } from '../core/timeLimit';
 import { stopBackgroundTracking, stopForegroundWatches } from './location';
 
 /** How long signing out waits for the backend; past it, the backend's own stale check ends the shift. */
@@ -16,21 +17,20 @@ export const SHIFT_END_TIME_LIMIT_MS = 8000;
  */
 export async function endShift(userId: UserId): Promise<void> {
   stopForegroundWatches();
+  // Past the limit the sign-out goes on; a step answered only then sends no
+  // next one, which could land under whoever signs in meanwhile (clearing the
+  // push token of their new shift).
+  let late = false;
   const steps = (async () => {
     await stopBackgroundTracking().catch(() => undefined);
     // Known to be offline, the phone does not wait for requests that cannot
     // go out (each would first try to renew a token that ran out).
     if ((await currentConnection()) === 'offline') return;
     await courierSetOnline(false);
+    if (late) return;
     await writePushToken(userId, null);
   })().catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, SHIFT_END_TIME_LIMIT_MS);
+  await withinTime(steps, SHIFT_END_TIME_LIMIT_MS, () => {
+    late = true;
   });
-  try {
-    await Promise.race([steps, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
