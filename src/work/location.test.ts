@@ -1,5 +1,5 @@
 import { backend } from '../../test/backend';
-import { appState, locationApi, locationMock, notificationsMock, resetPlatform, taskManagerMock } from '../../test/platform';
+import { appState, locationApi, locationMock, notificationsApi, notificationsMock, resetPlatform, taskManagerMock } from '../../test/platform';
 import { SESSION_STORAGE_KEY } from '../backend/client';
 import type { Offer } from '../core/records';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -314,6 +314,26 @@ describe('a runtime the platform starts only for the task', () => {
 });
 
 describe('offer alerts from the background task', () => {
+  it('takes a lapsed offer\'s notification away once, and then stops looking in the tray for it', async () => {
+    appState.set('background');
+    const soon = offer(1);
+    backend.rpc('my_offers', { data: [soon] });
+    await taskManagerMock.run(LOCATION_TASK, batch([1, 1]));
+    expect(notificationsMock.presentedOffers()).toEqual([soon.shipment_id]);
+
+    backend.rpc('my_offers', { data: [] });
+    await after(20_000);
+    await taskManagerMock.run(LOCATION_TASK, batch([2, 2]));
+    expect(notificationsMock.presentedOffers()).toEqual([]);
+
+    const looks = jest.mocked(notificationsApi.getPresentedNotificationsAsync).mock.calls.length;
+    for (const point of [3, 4, 5]) {
+      await after(20_000);
+      await taskManagerMock.run(LOCATION_TASK, batch([point, point]));
+    }
+    expect(jest.mocked(notificationsApi.getPresentedNotificationsAsync).mock.calls.length).toBe(looks);
+  });
+
   it('stay quiet while the app is in the foreground and announce the offer once it is not', async () => {
     const open = offer(2);
     backend.rpc('my_offers', { data: [open] });

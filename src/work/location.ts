@@ -6,7 +6,7 @@
 // formatting helpers and the notification module (which brings up the backend
 // client and the foreground presentation rule) before the task is defined.
 import '../core/format';
-import { announceOffers, announcedOfferIds, dismissOfferNotifications } from './notifications';
+import { announceOffers, dismissOfferNotifications, offersMaybeInTray } from './notifications';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
@@ -261,7 +261,7 @@ export async function alertNewOffers(): Promise<void> {
   const now = serverNow();
   const open = (data ?? []).filter((offer) => Date.parse(offer.expires_at) > now);
   const openIds = new Set(open.map((offer) => offer.shipment_id));
-  const gone = [...announcedOfferIds()].filter((id) => !openIds.has(id));
+  const gone = [...offersMaybeInTray()].filter((id) => !openIds.has(id));
   try {
     await announceOffers(open);
   } catch {

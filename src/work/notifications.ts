@@ -32,6 +32,9 @@ const ACCENT = '#ff5b14';
 const announcedOffers = new Set<string>();
 // Offers whose local notification this runtime raised: announced by that very notification.
 const raisedOffers = new Set<string>();
+// Offers whose notification may still be in the tray (raised, shown or found
+// there), until they are dismissed: the ones worth looking for once they end.
+const trayOffers = new Set<string>();
 let shownOffer: string | null = null;
 
 function offerIdOf(notification: Notifications.Notification | null | undefined): string | null {
@@ -74,8 +77,9 @@ Notifications.setNotificationHandler({
     const offer = offerIdOf(notification);
     if (offer === null) return SHOWN;
     if (offer === shownOffer) return SILENT;
-    if (raisedOffers.has(offer)) return SHOWN;
-    return claimOfferAnnouncement(offer) ? SHOWN : SILENT;
+    if (!raisedOffers.has(offer) && !claimOfferAnnouncement(offer)) return SILENT;
+    trayOffers.add(offer);
+    return SHOWN;
   },
 });
 
@@ -194,25 +198,33 @@ export async function announceOffers(offers: readonly Offer[]): Promise<void> {
   let fresh = offers.filter((offer) => !announcedOffers.has(offer.shipment_id));
   if (fresh.length === 0) return;
   // An offer the backend's push already put in the tray is announced by it.
-  const inTray = await offersInTray();
-  for (const offer of fresh) if (inTray.has(offer.shipment_id)) claimOfferAnnouncement(offer.shipment_id);
+  const inTray = new Set((await offerNotificationsInTray()).map((n) => n.offer));
+  for (const offer of fresh) {
+    if (!inTray.has(offer.shipment_id)) continue;
+    claimOfferAnnouncement(offer.shipment_id);
+    trayOffers.add(offer.shipment_id);
+  }
   fresh = fresh.filter((offer) => !inTray.has(offer.shipment_id));
   if (fresh.length === 0) return;
   await ensureOfferChannel();
   for (const offer of fresh) {
     if (!claimOfferAnnouncement(offer.shipment_id)) continue;
     raisedOffers.add(offer.shipment_id);
+    trayOffers.add(offer.shipment_id);
     await presentOfferNotification(offer);
   }
 }
 
-/** The offers whose notification is in the tray now; none when the platform cannot tell. */
-async function offersInTray(): Promise<Set<string>> {
+/** The offer notifications in the tray now; none when the platform cannot tell. */
+async function offerNotificationsInTray(): Promise<{ offer: string; identifier: string }[]> {
   try {
     const presented = await Notifications.getPresentedNotificationsAsync();
-    return new Set(presented.map(offerIdOf).filter((id): id is string => id !== null));
+    return presented.flatMap((n) => {
+      const offer = offerIdOf(n);
+      return offer === null ? [] : [{ offer, identifier: n.request.identifier }];
+    });
   } catch {
-    return new Set();
+    return [];
   }
 }
 
@@ -224,13 +236,10 @@ async function offersInTray(): Promise<Set<string>> {
 export async function dismissOfferNotifications(shipmentIds: Iterable<string>): Promise<void> {
   const ids = new Set(shipmentIds);
   if (ids.size === 0) return;
+  const gone = (await offerNotificationsInTray()).filter((n) => ids.has(n.offer));
   try {
-    const presented = await Notifications.getPresentedNotificationsAsync();
-    const gone = presented.filter((n) => {
-      const id = offerIdOf(n);
-      return id !== null && ids.has(id);
-    });
-    await Promise.all(gone.map((n) => Notifications.dismissNotificationAsync(n.request.identifier)));
+    await Promise.all(gone.map((n) => Notifications.dismissNotificationAsync(n.identifier)));
+    ids.forEach((id) => trayOffers.delete(id));
   } catch {
     // A notification left in the tray is harmless; a tap on it re-reads offers.
   }
@@ -240,12 +249,13 @@ export async function dismissOfferNotifications(shipmentIds: Iterable<string>): 
 export function forgetOfferAnnouncements(): void {
   announcedOffers.clear();
   raisedOffers.clear();
+  trayOffers.clear();
   shownOffer = null;
 }
 
-/** The offers announced so far in this runtime. */
-export function announcedOfferIds(): ReadonlySet<string> {
-  return announcedOffers;
+/** The offers whose notification may still be in the tray. */
+export function offersMaybeInTray(): ReadonlySet<string> {
+  return trayOffers;
 }
 
 type TapData = Record<string, unknown>;
