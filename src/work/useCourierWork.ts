@@ -221,12 +221,12 @@ function makeController(raw: Setters) {
    * the system stopped meanwhile (memory, a battery saver) starts again. A
    * running one is left alone: the start asks the platform first.
    */
-  async function trackingOnReturn(online: boolean): Promise<void> {
+  async function trackingOnReturn(): Promise<void> {
     if (state.trackingPending) {
       if (!(await startTracking())) set.notice(NOTICE.trackingFailed);
       return;
     }
-    if (!online || state.switching) return;
+    if (!state.online || state.switching) return;
     if ((await locationPermission()) !== 'always') return;
     // Gone offline while the permission was asked: nothing to restart.
     if (!state.alive || state.switching || !state.online) return;
@@ -266,9 +266,9 @@ function makeController(raw: Setters) {
   }
 
   /** The connection came back: what failed to load is read again. */
-  function connectionBack(online: boolean): void {
+  function connectionBack(): void {
     if (state.reloadFailed) void reload();
-    if (online) void refetchOffers();
+    if (state.online) void refetchOffers();
   }
 
   async function goOnline(): Promise<void> {
@@ -383,7 +383,8 @@ function makeController(raw: Setters) {
    * The courier may no longer work (suspended, or back under review): the
    * shift ends as going offline ends it, without touching the switch state.
    */
-  async function leaveWork(wasOnline: boolean): Promise<void> {
+  async function leaveWork(): Promise<void> {
+    const wasOnline = state.online;
     state.trackingPending = false;
     await stopBackgroundTracking().catch(() => undefined);
     dropOfferReads();
@@ -476,6 +477,12 @@ export function useCourierWork(
     return ops.end;
   }, [ops]);
 
+  // The effective online state for work that finishes later; before the
+  // effects below, which may start such work in the same commit.
+  useEffect(() => {
+    ops.noteOnline(online);
+  }, [ops, online]);
+
   // Entry refresh: on the next turn, and whenever the app returns to the foreground.
   useEffect(() => {
     if (!ready) return;
@@ -487,7 +494,7 @@ export function useCourierWork(
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       refresh();
-      void ops.trackingOnReturn(online);
+      void ops.trackingOnReturn();
     });
     return () => {
       clearTimeout(timer);
@@ -498,8 +505,8 @@ export function useCourierWork(
   // The connection came back: a failed reload, and the offers when online, are read again.
   useEffect(() => {
     if (!ready) return;
-    return onConnectionBack(() => ops.connectionBack(online));
-  }, [ops, ready, online]);
+    return onConnectionBack(ops.connectionBack);
+  }, [ops, ready]);
 
   // Offer feed: realtime inserts, the poll and notification taps each re-read the offers.
   useEffect(() => {
@@ -551,13 +558,9 @@ export function useCourierWork(
   }, [ops, resume]);
 
   // A courier who may no longer work leaves the shift once.
-  const onlineNow = useRef(online);
-  useEffect(() => {
-    onlineNow.current = online;
-  }, [online]);
   useEffect(() => {
     if (!barred) return;
-    void ops.leaveWork(onlineNow.current);
+    void ops.leaveWork();
   }, [ops, barred]);
 
   // Set offline by the backend: the courier row says offline where it said
@@ -569,7 +572,6 @@ export function useCourierWork(
   useEffect(() => {
     const before = previous.current;
     previous.current = { online, serverOnline };
-    ops.noteOnline(online);
     if (!ready || barred) return;
     const rowTurned = before.serverOnline && !serverOnline && onlineOverride === true;
     const followedRow = before.online && !online && onlineOverride === null;
