@@ -14,7 +14,7 @@ export type PhotoBucket = 'courier-docs' | 'delivery-photos';
 export const CAMERA_PERMISSION_REFUSED =
   'Kamera izni verilmedi. Ayarlardan Zarvo Razid için kamerayı aç.';
 export const PHOTO_UPLOAD_FAILED = 'Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.';
-export const PHOTO_UNREADABLE = 'Fotoğraf okunamadı. Tekrar dene.';
+const PHOTO_UNREADABLE = 'Fotoğraf okunamadı. Tekrar dene.';
 
 // A quality of 0.45 keeps a legible document photo well under a megabyte on a
 // mobile connection; EXIF would carry the courier's location for nothing.
@@ -120,8 +120,8 @@ export async function recoverPendingPhoto(purpose: PhotoPurpose): Promise<string
 
 // A phone camera takes 12 MP and more; 1600 px on the long edge keeps a
 // licence or a parcel legible at a few hundred KB on mobile data.
-export const UPLOAD_LONG_EDGE = 1600;
-export const UPLOAD_JPEG_QUALITY = 0.6;
+const UPLOAD_LONG_EDGE = 1600;
+const UPLOAD_JPEG_QUALITY = 0.6;
 
 /**
  * The photo at `uri` made ready for upload: scaled down to 1600 px on its long
@@ -130,7 +130,7 @@ export const UPLOAD_JPEG_QUALITY = 0.6;
  * module fail (memory, an odd file), the photo goes up as it was taken: a
  * large upload beats a lost photo.
  */
-export async function shrinkPhoto(uri: string): Promise<string> {
+async function shrinkPhoto(uri: string): Promise<string> {
   let context: ImageManipulatorContext | null = null;
   try {
     context = ImageManipulator.manipulate(uri);

@@ -106,9 +106,8 @@ export function formatTrMobile(phone: string | null | undefined): string {
   return `0${d.slice(0, 3)} ${d.slice(3, 6)} ${d.slice(6, 8)} ${d.slice(8, 10)}`;
 }
 
-/** Whole lira, halves away from zero: 99.5 gives "100 TL". */
 /** What `tl` and `km` show for a value that is not a number. */
-export const NOT_A_NUMBER = '—';
+const NOT_A_NUMBER = '—';
 
 /**
  * The number in an amount or distance from the backend, which may come as
@@ -122,6 +121,7 @@ function numberOf(value: number | string | null | undefined): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** Whole lira, halves away from zero: 99.5 gives "100 TL". */
 export function tl(amount: Money | null | undefined): string {
   const n = numberOf(amount);
   if (n === null) return NOT_A_NUMBER;
@@ -200,14 +200,19 @@ export function longDate(date: string | null | undefined): string {
 
 /** The short name of a calendar day "YYYY-MM-DD", "Sal"; "" for none. */
 export function shortDayName(date: string | null | undefined): string {
-  const noon = instant(date && ISO_DATE.test(date) ? `${date}T12:00:00Z` : null);
+  const noon = calendarNoon(date);
   return noon ? weekdayShort.format(noon) : '';
 }
 
 /** The full name of a calendar day "YYYY-MM-DD", "Salı"; "" for none. */
 export function dayName(date: string | null | undefined): string {
-  const noon = instant(date && ISO_DATE.test(date) ? `${date}T12:00:00Z` : null);
+  const noon = calendarNoon(date);
   return noon ? weekdayLong.format(noon) : '';
+}
+
+/** Noon UTC of a calendar day "YYYY-MM-DD": the same day in every time zone; null for none. */
+function calendarNoon(date: string | null | undefined): Date | null {
+  return instant(date && ISO_DATE.test(date) ? `${date}T12:00:00Z` : null);
 }
 
 /**

@@ -44,7 +44,7 @@ function offerIdOf(notification: Notifications.Notification | null | undefined):
 }
 
 /** True the first time an offer is announced in this runtime; the caller then announces it. */
-export function claimOfferAnnouncement(shipmentId: string): boolean {
+function claimOfferAnnouncement(shipmentId: string): boolean {
   if (announcedOffers.has(shipmentId)) return false;
   announcedOffers.add(shipmentId);
   return true;

@@ -23,7 +23,7 @@ export type ReadinessProblem =
   | 'battery-low';
 
 /** Below this, and not charging, the battery may not last the shift. */
-export const LOW_BATTERY = 0.15;
+const LOW_BATTERY = 0.15;
 
 /** The problems, most serious first; an empty list when the phone is ready. */
 export function readinessProblems(answers: ReadinessAnswers): ReadinessProblem[] {
@@ -50,7 +50,7 @@ export async function readinessAnswers(): Promise<ReadinessAnswers> {
 }
 
 /** The settings page that fixes a problem; null for one no page fixes (a low battery). */
-export const FIX_PAGE: Record<ReadinessProblem, SettingsPage | null> = {
+const FIX_PAGE: Record<ReadinessProblem, SettingsPage | null> = {
   'location-services': 'location-services',
   'location-permission': 'app',
   notifications: 'app',

@@ -14,7 +14,7 @@ import {
 } from '../../test/platform';
 import type { Offer } from '../core/records';
 import { forgetOfferAnnouncements } from './notifications';
-import { useCourierWork } from './useCourierWork';
+import { OFFER_POLL_MS, useCourierWork } from './useCourierWork';
 
 const USER = '22222222-2222-4222-8222-222222222222';
 const NOW = Date.parse('2026-05-04T08:00:00Z');
@@ -73,7 +73,6 @@ function offersAre(...offers: Offer[]): void {
 }
 
 const reads = () => backend.callsTo('my_offers').length;
-const OFFER_POLL = 8000;
 
 /** After the end: nothing of the controller runs on, and nothing reaches the backend any more. */
 async function expectNothingLeft(): Promise<void> {
@@ -340,7 +339,7 @@ describe('set offline by the backend', () => {
     if (bySwitch) await act(() => hook.result.current.goOnline());
     await hook.rerender({ userId: USER, serverOnline: true, ready: true });
     offersAre(offer('a', 60));
-    await after(OFFER_POLL);
+    await after(OFFER_POLL_MS);
     expect(hook.result.current.offer?.shipment_id).toBe('a');
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
     const setOnlineCalls = backend.callsTo('courier_set_online').length;
@@ -358,7 +357,7 @@ describe('set offline by the backend', () => {
 
     // Later reads of the same row change nothing, and tracking is not resumed.
     await hook.rerender({ userId: USER, serverOnline: false, ready: true });
-    await after(OFFER_POLL);
+    await after(OFFER_POLL_MS);
     expect(locationMock.state.startCalls).toBe(1);
     // Going online again clears the notice.
     await act(() => hook.result.current.goOnline());

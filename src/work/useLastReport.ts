@@ -17,16 +17,13 @@ export function useLastReport(on: boolean): number | null | undefined {
     if (!on) return;
     let live = true;
     const reread = () => {
+      // The newest of this runtime's reports and the stored one.
       void lastLocationReport().then((value) => {
-        if (!live) return;
-        setAt((previous) => {
-          const known = previous ?? null;
-          return known !== null && value !== null ? Math.max(known, value) : (value ?? known);
-        });
+        if (live) setAt(value);
       });
     };
     reread();
-    const stopListening = onLocationReport((value) => setAt((previous) => Math.max(previous ?? 0, value)));
+    const stopListening = onLocationReport(setAt);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') reread();
     });
