@@ -1,6 +1,6 @@
 // The root layout: providers, the splash screen, fonts, and the one stack of
 // screens. It owns no data; the account store and the screens do.
-import { router, Stack } from 'expo-router';
+import { router, Stack, type ErrorBoundaryProps } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -78,9 +78,17 @@ function MissingConfiguration({ problem }: { problem: string }) {
 // Signing out ends the courier's shift first, while the session still counts.
 const endCourierShift = (session: Session) => endShift(session.user.id);
 
-// The router's error boundary for this layout and every route inside it: a
-// screen that throws shows a way back instead of closing the app.
-export { CrashScreen as ErrorBoundary };
+/**
+ * The router's error boundary for this layout and every route inside it: a
+ * screen that throws shows a way back instead of closing the app. A crash
+ * during start-up would otherwise leave the splash screen over it.
+ */
+export function ErrorBoundary(props: ErrorBoundaryProps) {
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, []);
+  return <CrashScreen {...props} />;
+}
 
 export default function Layout() {
   if (CONFIG_PROBLEM) {

@@ -1,8 +1,7 @@
 // What the courier sees instead of a closed app when a screen throws while
-// drawing: a calm sentence and a way back in. The root layout exports it as
+// drawing: a calm sentence and a way back in. The root layout draws it as
 // the router's error boundary, so it stands in for the whole tree, providers
 // included, and must not rely on any of them.
-import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,8 +18,6 @@ export function CrashScreen({ error, retry }: CrashScreenProps) {
 
   useEffect(() => {
     console.error('Ekran çizilirken hata', error);
-    // A crash during start-up would otherwise leave the splash screen over it.
-    SplashScreen.hideAsync().catch(() => undefined);
   }, [error]);
 
   const again = () => {

@@ -1,6 +1,6 @@
 // The building blocks of every screen. Each component that takes `style`
 // applies it last, so a caller can always adjust the kit's own look.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -18,6 +18,9 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, fonts, radius } from './theme';
+import { useShown } from './useShown';
+
+export { useShown };
 
 export type ButtonTone = 'accent' | 'dark' | 'ghost' | 'danger';
 
@@ -261,13 +264,7 @@ export type LoadErrorProps = {
 /** A read that failed: a calm line saying what is missing, and "Tekrar dene". */
 export function LoadError({ message, onRetry, style }: LoadErrorProps) {
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const retry = async () => {
     setBusy(true);
     try {

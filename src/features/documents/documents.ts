@@ -7,6 +7,7 @@ import { upsertDocument } from '../../backend/operations';
 import { courierError, sentenceFor } from '../../core/errors';
 import { isGoodsVehicle } from '../../core/format';
 import type { CourierDocument, DocumentType } from '../../core/records';
+import { useShown } from '../../ui/kit';
 import type { ColorKey } from '../../ui/theme';
 import { useAuth } from '../../session/AuthProvider';
 import { missingDocs, optionalDocs, requiredDocs } from '../../session/onboarding';
@@ -99,13 +100,7 @@ export function useDocumentUpload() {
   // The buttons are disabled while one runs; this also covers a second tap
   // that lands before the disabled state is drawn, and the open picker.
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
 
   /** `photo` yields the photo's URI, or null when the courier cancelled. */
   const send = useCallback(
@@ -159,7 +154,7 @@ export function useDocumentUpload() {
         }
       }
     })();
-  }, [session, courier, documents, send]);
+  }, [session, courier, documents, send, mounted]);
 
   return { upload, uploading, error };
 }

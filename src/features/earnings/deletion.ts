@@ -1,7 +1,7 @@
 // Asking the backend to delete the account. The backend keeps the deletion
 // policy (30 days, delivery records kept apart from the name); the app only
 // sends the request and signs out once it is accepted.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { Alert } from 'react-native';
 
 import { errorText } from '../../backend/client';
@@ -16,20 +16,13 @@ import { requestAccountDeletion } from '../../backend/operations';
  */
 export function useAccountDeletion(signOut: () => Promise<void>): () => void {
   const asking = useRef(false);
-  const latestSignOut = useRef(signOut);
-  useEffect(() => {
-    latestSignOut.current = signOut;
-  }, [signOut]);
   return useCallback(() => {
     if (asking.current) return;
     asking.current = true;
-    confirmAccountDeletion(
-      () => latestSignOut.current(),
-      () => {
-        asking.current = false;
-      },
-    );
-  }, []);
+    confirmAccountDeletion(signOut, () => {
+      asking.current = false;
+    });
+  }, [signOut]);
 }
 
 function confirmAccountDeletion(signOut: () => Promise<void>, done: () => void): void {

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { myDailyEarnings, myDeliveries, myEarnings, mySubscriptionPayback } from '../../backend/operations';
 import { afterRead, type ReadState } from '../../core/reads';
 import type { DailyEarnings, DeliveryRecord, EarningsSummary, SubscriptionPayback } from '../../core/records';
+import { useShown } from '../../ui/kit';
 
 /** Days in the chart, today included. */
 export const CHART_DAYS = 7;
@@ -46,7 +47,7 @@ const INITIAL: Loaded = {
 
 export function useEarnings(): Earnings {
   const [state, setState] = useState<Loaded>(INITIAL);
-  const open = useRef(true);
+  const shownRef = useShown();
   const ticket = useRef(0);
 
   const reload = useCallback(async () => {
@@ -58,7 +59,7 @@ export function useEarnings(): Earnings {
       mySubscriptionPayback(),
     ]);
     // An answer after the screen closed, or older than the latest read, has nowhere to go.
-    if (!open.current || mine !== ticket.current) return;
+    if (!shownRef.current || mine !== ticket.current) return;
     setState((s) => ({
       deliveries: deliveries.error ? s.deliveries : (deliveries.data ?? []),
       deliveriesRead: afterRead(s.deliveriesRead, !deliveries.error),
@@ -69,14 +70,10 @@ export function useEarnings(): Earnings {
       payback: payback.error ? s.payback : payback.data,
       paybackRead: afterRead(s.paybackRead, !payback.error),
     }));
-  }, []);
+  }, [shownRef]);
 
   useEffect(() => {
-    open.current = true;
     void reload();
-    return () => {
-      open.current = false;
-    };
   }, [reload]);
 
   return { ...state, reload };

@@ -1,6 +1,6 @@
 // The pieces Home is drawn from: the online switch, the checklist, the cards
 // of the work section, and the hook behind the switch and the disclosure.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STORE_BUILD } from '../../backend/client';
@@ -10,7 +10,7 @@ import type { ActiveShipment, EarningsSummary, Money } from '../../core/records'
 import { disclosureAccepted } from '../../work/disclosure';
 import type { CourierWork } from '../../work/useCourierWork';
 import { activeJobText, checklistRows, footnoteDate, workBlocks, type ChecklistRow } from './homeRules';
-import { Body, Button, Card, DISABLED_OPACITY, LoadError, TOUCH_TARGET, Title } from '../../ui/kit';
+import { Body, Button, Card, DISABLED_OPACITY, LoadError, TOUCH_TARGET, Title, useShown } from '../../ui/kit';
 import { EARNINGS_NOT_LOADED } from '../earnings';
 import { JOB_NOT_LOADED } from '../job';
 import { ReferralCodeInput, type ReferralLoader } from '../referral';
@@ -24,17 +24,8 @@ export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc
 const ONLINE_TINT = 'rgba(255,91,20,0.12)';
 const NOTICE_TINT = 'rgba(255,210,63,0.12)';
 
-/** True while the component that calls it is on screen; for answers that may come late. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+// Home takes the hook from here along with the rest of its pieces.
+export { useShown };
 
 /* ---------- the switch and the disclosure ---------- */
 

@@ -2,10 +2,10 @@
 // online. It ticks every second on its own, so that nothing else of Home
 // redraws with it; past 90 s it turns into a warning that can restart the
 // reports.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Body, Button, Card } from '../../ui/kit';
+import { Body, Button, Card, useShown } from '../../ui/kit';
 import { colors, fonts } from '../../ui/theme';
 import { restartReporting } from '../../work/location';
 import { useLastReport } from '../../work/useLastReport';
@@ -20,14 +20,7 @@ export function ReportingLine({ paused = false }: { paused?: boolean }) {
   const [restarting, setRestarting] = useState(false);
   // The report a failed restart could not replace; a newer report clears the failure.
   const [failedOver, setFailedOver] = useState<number | null | undefined>(undefined);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shownRef = useShown();
 
   useEffect(() => {
     if (paused) return;
@@ -45,12 +38,12 @@ export function ReportingLine({ paused = false }: { paused?: boolean }) {
     setRestarting(true);
     setFailedOver(undefined);
     const reached = await restartReporting();
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     setRestarting(false);
     // Shown only while no newer report has come meanwhile.
     if (!reached) setFailedOver(at ?? null);
     setNow(Date.now());
-  }, [at]);
+  }, [at, shownRef]);
 
   // Nothing before the stored time has been read: no warning for a moment's wait.
   if (at === undefined) return null;
