@@ -18,10 +18,9 @@ import {
   OnboardingSection,
   WorkSection,
   useOnlineSwitch,
-  useShown,
 } from './HomeSections';
 import { headerName } from './homeRules';
-import { LoadError, Screen, TextButton, TOUCH_TARGET, Wordmark } from '../../ui/kit';
+import { LoadError, Screen, TextButton, TOUCH_TARGET, useShown, Wordmark } from '../../ui/kit';
 import { openUrl } from '../../ui/links';
 import { OfferSheet } from '../offer';
 import { useReferral } from '../referral';

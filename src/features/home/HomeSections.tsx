@@ -24,9 +24,6 @@ export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc
 const ONLINE_TINT = 'rgba(255,91,20,0.12)';
 const NOTICE_TINT = 'rgba(255,210,63,0.12)';
 
-// Home takes the hook from here along with the rest of its pieces.
-export { useShown };
-
 /* ---------- the switch and the disclosure ---------- */
 
 export interface OnlineSwitchControl {
