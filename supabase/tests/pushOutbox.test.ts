@@ -120,6 +120,21 @@ describe('the offer push', () => {
   });
 });
 
+// Stand-ins with the signatures of pg_net and Vault.
+const PG_NET_AND_VAULT = `
+  create schema net;
+  create table net.calls (url text, body jsonb, headers jsonb, timeout_milliseconds integer);
+  create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+                                headers jsonb default '{}', timeout_milliseconds integer default 5000)
+  returns bigint language sql as $$
+    insert into net.calls values (url, body, headers, timeout_milliseconds) returning 1::bigint
+  $$;
+  create schema vault;
+  create table vault.secrets_table (name text, decrypted_secret text);
+  create view vault.decrypted_secrets as select * from vault.secrets_table;`;
+const SECRETS = `insert into vault.secrets_table values
+  ('zarvo_functions_url', 'https://ref.supabase.co/functions/v1/'), ('zarvo_functions_secret', 's3cret')`;
+
 describe('the outbox', () => {
   it('is out of reach of every API role', async () => {
     for (const role of ['anon', 'authenticated', 'service_role']) {
@@ -147,23 +162,11 @@ describe('the outbox', () => {
       await wake.postShipment();
       expect(await wake.value('select count(*)::integer from private.push_outbox')).toBe(2);
 
-      // Stand-ins with the signatures of pg_net and Vault.
-      await wake.query(`
-        create schema net;
-        create table net.calls (url text, body jsonb, headers jsonb, timeout_milliseconds integer);
-        create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
-                                      headers jsonb default '{}', timeout_milliseconds integer default 5000)
-        returns bigint language sql as $$
-          insert into net.calls values (url, body, headers, timeout_milliseconds) returning 1::bigint
-        $$;
-        create schema vault;
-        create table vault.secrets_table (name text, decrypted_secret text);
-        create view vault.decrypted_secrets as select * from vault.secrets_table;`);
+      await wake.query(PG_NET_AND_VAULT);
       await wake.postShipment();
       expect(await wake.value('select count(*)::integer from net.calls')).toBe(0);
 
-      await wake.query(`insert into vault.secrets_table values
-        ('zarvo_functions_url', 'https://ref.supabase.co/functions/v1/'), ('zarvo_functions_secret', 's3cret')`);
+      await wake.query(SECRETS);
       await wake.postShipment();
       expect(await wake.query('select url, headers from net.calls')).toEqual([
         { url: 'https://ref.supabase.co/functions/v1/push', headers: { 'Content-Type': 'application/json', 'x-zarvo-secret': 's3cret' } },
@@ -172,6 +175,34 @@ describe('the outbox', () => {
       await wake.query("create or replace function net.http_post(url text, body jsonb default '{}', params jsonb default '{}', headers jsonb default '{}', timeout_milliseconds integer default 5000) returns bigint language sql as $$ select 1 / 0 $$");
       await expect(wake.postShipment()).resolves.toEqual(expect.any(String));
       expect(await wake.value('select count(*)::integer from private.push_outbox')).toBe(8);
+    } finally {
+      await wake.close();
+    }
+  });
+
+  it('wakes nothing when every push was queued already', async () => {
+    const wake = await TestDb.create();
+    try {
+      await wake.query(PG_NET_AND_VAULT);
+      await wake.query(SECRETS);
+      const calls = () => wake.value<number>('select count(*)::integer from net.calls');
+      const courier = await wake.createCourier({ online: PLACES.ankara });
+      await wake.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[again]', courier]);
+      const queue = () =>
+        wake.value<boolean>(
+          `select private.queue_push($1, 'subscription', 'same-key', 'Başlık', 'Metin', '{}'::jsonb, null, now() + interval '1 hour')`,
+          [courier],
+        );
+      expect(await queue()).toBe(true);
+      expect(await calls()).toBe(1);
+      expect(await queue()).toBe(false);
+      expect(await calls()).toBe(1);
+
+      // A phone that stays silent: the warning is queued once, every later check finds it there.
+      await wake.query("update public.courier_positions set updated_at = now() - interval '100 seconds' where courier_id = $1", [courier]);
+      for (let round = 0; round < 3; round += 1) await wake.standalone('call public.set_stale_couriers_offline()');
+      expect(await wake.value("select count(*)::integer from private.push_outbox where kind = 'stale_warning'")).toBe(1);
+      expect(await calls()).toBe(2);
     } finally {
       await wake.close();
     }
