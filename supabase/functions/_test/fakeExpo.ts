@@ -26,8 +26,11 @@ export interface FakeExpo {
   receiptRequests: number[];
   /** Tokens the service reports as no longer registered when sending. */
   unregistered: Set<string>;
-  /** Statuses to answer the next send requests with, before serving them. */
-  failNext: number[];
+  /**
+   * Statuses to answer the next send requests with, before serving them, each
+   * with the seconds of a Retry-After header when given.
+   */
+  failNext: (number | { status: number; retryAfter: number })[];
   /** Receipts given as errors: ticket id → details.error. */
   receiptErrors: Map<string, string>;
   /** Ticket ids given so far, by token. */
@@ -42,13 +45,13 @@ export function startFakeExpo(options: { accessToken?: string } = {}): FakeExpo 
   const sendRequests: number[] = [];
   const receiptRequests: number[] = [];
   const unregistered = new Set<string>();
-  const failNext: number[] = [];
+  const failNext: FakeExpo['failNext'] = [];
   const receiptErrors = new Map<string, string>();
   const tickets = new Map<string, string>();
   let next = 0;
 
-  const errors = (status: number, code: string, message: string) =>
-    Response.json({ errors: [{ code, message }] }, { status });
+  const errors = (status: number, code: string, message: string, headers: Record<string, string> = {}) =>
+    Response.json({ errors: [{ code, message }] }, { status, headers });
 
   const server = Deno.serve({ hostname: '127.0.0.1', port: 0, onListen: () => undefined }, async (request) => {
     const url = new URL(request.url);
@@ -63,8 +66,11 @@ export function startFakeExpo(options: { accessToken?: string } = {}): FakeExpo 
 
     if (url.pathname === '/--/api/v2/push/send') {
       const list: ExpoMessage[] = Array.isArray(body) ? body : [body];
-      const status = failNext.shift();
-      if (status !== undefined) return errors(status, 'SERVER_ERROR', `answering ${status}`);
+      const failure = failNext.shift();
+      if (failure !== undefined) {
+        const { status, retryAfter } = typeof failure === 'number' ? { status: failure, retryAfter: undefined } : failure;
+        return errors(status, 'SERVER_ERROR', `answering ${status}`, retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) });
+      }
       if (list.length > 100) return errors(400, 'PUSH_TOO_MANY_NOTIFICATIONS', 'At most 100 messages a request.');
       sendRequests.push(list.length);
       const data = list.map((m) => {

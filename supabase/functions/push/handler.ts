@@ -2,13 +2,13 @@
 //
 // The database writes a row of private.push_outbox with every event that
 // calls for a push, in the event's own transaction; this function claims the
-// due rows (FOR UPDATE SKIP LOCKED, with a claim that outlasts every attempt
-// below, so two senders never send one row), sends them in batches of at
-// most 100, stores each ticket, and 15 minutes later asks for the receipts,
-// at most 1000 at a time. A token the push service reports as no longer
-// registered is cleared from its courier. A batch the service turns away with
-// 429 or 5xx, or that never reaches it, is tried again with exponential
-// backoff, and a row whose time ran out in the meantime is dropped, not sent.
+// due rows (FOR UPDATE SKIP LOCKED, with a claim of 2 minutes), sends them in
+// batches of at most 100, stores each ticket, and 15 minutes later asks for
+// the receipts, at most 1000 at a time. A token the push service reports as no
+// longer registered is cleared from its courier. A batch the service turns
+// away with 429 or 5xx, or that never reaches it, is tried again with
+// exponential backoff (or after what Retry-After asks) while the claim lasts,
+// and a row whose time ran out in the meantime is dropped, not sent.
 import type { Sql } from 'postgres';
 
 import { chunks, fromTheDatabase, json, sleep as realSleep } from '../_shared/http.ts';
@@ -24,7 +24,18 @@ export const RECEIPT_BATCH = 1000;
 export const ATTEMPTS = 4;
 /** The first wait between tries; it doubles each time. */
 export const FIRST_BACKOFF_MS = 1000;
-const REQUEST_TIMEOUT_MS = 15_000;
+/** How long one request may take before it counts as failed. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * Every try of a batch has ended by this long after its rows were claimed, so
+ * well inside their claim of 2 minutes (private.push_claim_time()), with time
+ * left to store the tickets: a try that could not end by then, after its wait,
+ * is not made, and the rows go back to be claimed again after the wait. No
+ * other sender can claim a row while it is being sent.
+ */
+export const SEND_DEADLINE_MS = 90_000;
+/** The longest a row is put back for. */
+export const MAX_RETRY_DELAY_SECONDS = 900;
 
 export interface PushDeps {
   /** The database, connected as the functions' own role. */
@@ -77,32 +88,37 @@ export interface PushSummary {
 
 /** Waits before a row's next claim: 30 s, doubling, at most 15 minutes. */
 export function retryDelaySeconds(attempts: number): number {
-  return Math.min(30 * 2 ** Math.max(attempts - 1, 0), 900);
+  return Math.min(30 * 2 ** Math.max(attempts - 1, 0), MAX_RETRY_DELAY_SECONDS);
 }
 
-type Outcome<T> = { ok: true; body: T } | { ok: false; retryable: boolean; message: string; retryAfterMs?: number };
+type Failure = { ok: false; retryable: boolean; message: string; retryAfterMs?: number };
+type Outcome<T> = { ok: true; body: T } | Failure;
 
 function retryAfter(response: Response): number | undefined {
   const value = Number(response.headers.get('retry-after'));
-  return Number.isFinite(value) && value > 0 ? Math.min(value * 1000, 60_000) : undefined;
+  return Number.isFinite(value) && value > 0 ? value * 1000 : undefined;
 }
 
 /**
  * One POST to the push service, tried again on 429, 5xx and network failures
- * with waits of 1 s, 2 s, 4 s (or what Retry-After asks, up to a minute).
- * `payload` is built afresh for each try, so that a push's ttl counts down.
+ * with waits of 1 s, 2 s, 4 s (or what Retry-After asks), as long as the try
+ * after the wait can end by `deadline`. `payload` is built afresh for each
+ * try, so that a push's ttl counts down.
  */
 async function post<T>(
   deps: PushDeps,
   url: string,
   payload: () => unknown,
+  deadline: number,
 ): Promise<Outcome<T>> {
   const sleep = deps.sleep ?? realSleep;
-  let last: Outcome<T> = { ok: false, retryable: true, message: 'not tried' };
+  const now = deps.now ?? Date.now;
+  let last: Failure = { ok: false, retryable: true, message: 'not tried' };
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     if (attempt > 0) {
-      const backoff = FIRST_BACKOFF_MS * 2 ** (attempt - 1);
-      await sleep(last.ok ? backoff : Math.max(backoff, last.retryAfterMs ?? 0));
+      const wait = Math.max(FIRST_BACKOFF_MS * 2 ** (attempt - 1), last.retryAfterMs ?? 0);
+      if (now() + wait + REQUEST_TIMEOUT_MS > deadline) break;
+      await sleep(wait);
     }
     const body = payload();
     if (body === null) return { ok: false, retryable: false, message: 'nothing left to send' };
@@ -161,10 +177,9 @@ function message(push: ClaimedPush, ttl: number): Record<string, unknown> {
   return out;
 }
 
-/** Sends one batch of claimed rows and says what became of each. */
-async function sendBatch(deps: PushDeps, pushes: ClaimedPush[]): Promise<TicketResult[]> {
+/** Sends one batch of rows claimed at `claimedAt` and says what became of each. */
+async function sendBatch(deps: PushDeps, pushes: ClaimedPush[], claimedAt: number): Promise<TicketResult[]> {
   const now = deps.now ?? Date.now;
-  const claimedAt = now();
   const deadline = new Map(pushes.map((p) => [p.id, claimedAt + p.ttl * 1000]));
   const secondsLeft = (p: ClaimedPush) => Math.ceil((deadline.get(p.id)! - now()) / 1000);
   let sending: ClaimedPush[] = pushes;
@@ -176,14 +191,21 @@ async function sendBatch(deps: PushDeps, pushes: ClaimedPush[]): Promise<TicketR
     for (const p of expired) results.push({ id: p.id, status: 'dropped', message: 'expired' });
     sending = sending.filter((p) => secondsLeft(p) >= 1);
     return sending.length === 0 ? null : sending.map((p) => message(p, secondsLeft(p)));
-  });
+  }, claimedAt + SEND_DEADLINE_MS);
 
   if (!outcome.ok) {
     if (sending.length === 0) return results;
+    // Not before the push service asked, when it did.
+    const asked = Math.ceil((outcome.retryAfterMs ?? 0) / 1000);
     for (const p of sending) {
       results.push(
         outcome.retryable
-          ? { id: p.id, status: 'retry', delay_seconds: retryDelaySeconds(p.attempts), message: outcome.message }
+          ? {
+              id: p.id,
+              status: 'retry',
+              delay_seconds: Math.min(Math.max(retryDelaySeconds(p.attempts), asked), MAX_RETRY_DELAY_SECONDS),
+              message: outcome.message,
+            }
           : { id: p.id, status: 'error', error: 'Refused', message: outcome.message },
       );
     }
@@ -210,13 +232,16 @@ async function sendBatch(deps: PushDeps, pushes: ClaimedPush[]): Promise<TicketR
 export async function sendDuePushes(deps: PushDeps): Promise<Omit<PushSummary, 'receipts'>> {
   const summary = { sent: 0, failed: 0, retried: 0, dropped: 0 };
   const { sql } = deps;
+  const now = deps.now ?? Date.now;
   for (let round = 0; round < (deps.maxRounds ?? 20); round += 1) {
+    // Taken before the claim, so that the deadline falls no later than it should.
+    const claimedAt = now();
     const claimed = await sql<ClaimedPush[]>`
       select id::text, token, title, body, data, channel_id, ttl, attempts
         from private.claim_pushes(${SEND_BATCH})
        order by id`;
     if (claimed.length === 0) break;
-    const results = await sendBatch(deps, [...claimed]);
+    const results = await sendBatch(deps, [...claimed], claimedAt);
     await sql`select private.record_push_tickets(${sql.json(results)}::jsonb)`;
     for (const r of results) {
       if (r.status === 'ok') summary.sent += 1;
@@ -238,9 +263,12 @@ export async function checkReceipts(deps: PushDeps): Promise<number> {
       select id::text, ticket_id from private.claim_push_receipts(${RECEIPT_BATCH})`;
     if (claimed.length === 0) break;
     for (const batch of chunks([...claimed], RECEIPT_BATCH)) {
-      const outcome = await post<{ data?: Record<string, ExpoTicket> }>(deps, deps.receiptsUrl ?? EXPO_RECEIPTS_URL, () => ({
-        ids: batch.map((r) => r.ticket_id),
-      }));
+      const outcome = await post<{ data?: Record<string, ExpoTicket> }>(
+        deps,
+        deps.receiptsUrl ?? EXPO_RECEIPTS_URL,
+        () => ({ ids: batch.map((r) => r.ticket_id) }),
+        (deps.now ?? Date.now)() + SEND_DEADLINE_MS,
+      );
       // Unanswered receipts are asked for again by a later call.
       if (!outcome.ok) continue;
       const receipts = outcome.body.data ?? {};

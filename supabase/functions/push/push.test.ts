@@ -147,6 +147,50 @@ test('waits 1 s, 2 s, 4 s after 429 and 5xx, then puts the batch back for later'
   assert.equal(expo.messages.length, 1);
 });
 
+test('a long Retry-After puts the batch back before its claim runs out, so no row is sent twice', async ({ sql, expo, deps }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[patient]', online: false });
+  const request = () => new Request('http://push/', { method: 'POST', headers: { [SECRET_HEADER]: SECRET } });
+  let clock = Date.now();
+  for (const [retryAfter, expectedWaits, delay] of [
+    [100, [], 100],
+    [40, [40_000], 40],
+  ] as const) {
+    await sql`delete from private.push_outbox`;
+    expo.messages.length = 0;
+    await queuePush(sql, id, `patient-${retryAfter}`, 3600);
+    const waits: number[] = [];
+    // Time passes for the database as well: claims run out, and the sweep
+    // comes by during every wait.
+    const passTime = async (ms: number) => {
+      waits.push(ms);
+      clock += ms;
+      await sql`
+        update private.push_outbox
+           set claimed_until = claimed_until - make_interval(secs => ${ms / 1000}),
+               next_attempt_at = next_attempt_at - make_interval(secs => ${ms / 1000}),
+               expires_at = expires_at - make_interval(secs => ${ms / 1000})`;
+      await createPushHandler({ ...deps, now: () => clock, sleep: () => Promise.resolve() })(request());
+    };
+    expo.failNext.push({ status: 429, retryAfter }, { status: 429, retryAfter });
+
+    const response = await createPushHandler({ ...deps, now: () => clock, sleep: passTime })(request());
+    assert.equal(expo.messages.length, 0, 'sent by the sweep, or by both');
+    assert.equal(((await response.json()) as PushSummary).retried, 1);
+    assert.deepEqual(waits, expectedWaits);
+    const [row] = await sql<{ state: string; claimed: boolean; wait: number }[]>`
+      select state, claimed_until is not null as claimed, extract(epoch from next_attempt_at - now())::integer as wait
+        from private.push_outbox`;
+    assert.deepEqual([row!.state, row!.claimed], ['pending', false]);
+    assert.ok(row!.wait > delay - 5 && row!.wait <= delay, `retried in ${row!.wait} s`);
+
+    // Due again once the wait is over, and sent then, once.
+    expo.failNext.length = 0;
+    await sql`update private.push_outbox set next_attempt_at = now()`;
+    await createPushHandler({ ...deps, now: () => clock })(request());
+    assert.equal(expo.messages.length, 1);
+  }
+});
+
 test('a push whose time runs out during the waits is dropped, not sent', async ({ sql, expo, call }) => {
   const id = await courier(sql, { token: 'ExponentPushToken[late]', online: false });
   await queuePush(sql, id, 'short', 2);
