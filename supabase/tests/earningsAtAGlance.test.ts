@@ -22,11 +22,11 @@ async function delivered(courier: string, at: string, price: number, status = 'd
   );
 }
 
-async function paid(courier: string, months: number, amount: number, periodUntil: string, method = 'card'): Promise<void> {
+async function paid(courier: string, months: number, amount: number, [periodStart, periodUntil]: [string, string], method = 'card'): Promise<void> {
   await db.query(
-    `insert into public.subscription_payments (courier_id, months, amount_try, method, status, paid_at, period_until)
-     values ($1, $2, $3, $4, 'paid', now(), $5)`,
-    [courier, months, amount, method, periodUntil],
+    `insert into public.subscription_payments (courier_id, months, amount_try, method, status, paid_at, period_start, period_until)
+     values ($1, $2, $3, $4, 'paid', now(), $5, $6)`,
+    [courier, months, amount, method, periodStart, periodUntil],
   );
 }
 
@@ -95,7 +95,7 @@ describe('subscription payback', () => {
   it('counts the deliveries since the period began until they cover its price', async () => {
     const me = await db.createCourier();
     // One month for 750 TL, 5 March to 4 April.
-    await paid(me, 1, 750, '2026-04-04');
+    await paid(me, 1, 750, ['2026-03-05', '2026-04-04']);
     await delivered(me, '2026-03-04T12:00:00Z', 500); // the day before: not of this period
     await delivered(me, '2026-03-05T08:00:00Z', 300);
     await delivered(me, '2026-03-06T08:00:00Z', 200);
@@ -116,16 +116,35 @@ describe('subscription payback', () => {
 
   it('takes the period that covers today when a later one is already bought', async () => {
     const me = await db.createCourier();
-    await paid(me, 1, 750, '2026-04-04'); // 5 March – 4 April
-    await paid(me, 3, 2000, '2026-07-04'); // 5 April – 4 July
+    await paid(me, 1, 750, ['2026-03-05', '2026-04-04']);
+    await paid(me, 3, 2000, ['2026-04-05', '2026-07-04']);
     expect(await payback(me, '2026-04-04')).toMatchObject({ period_start: '2026-03-05', cost_try: 750 });
     expect(await payback(me, '2026-04-05')).toMatchObject({ period_start: '2026-04-05', cost_try: 2000, deliveries_to_go: null });
   });
 
+  it('starts a period extended from the last day of a month on the first of the next', async () => {
+    // The next end of a 31-day month that a month later is a shorter one's end (31 January → 28 February).
+    const end = await db.value<string>(
+      `select e::text from generate_series(0, 12) n,
+              lateral (select (date_trunc('month', private.istanbul_today() + make_interval(months => n)) + interval '1 month - 1 day')::date as e) m
+        where extract(day from e) = 31 and extract(day from (e + interval '1 month')::date) < 31
+        order by e limit 1`,
+    );
+    const next = await db.value<string>("select ($1::date + 1)::text", [end]);
+    const me = await db.createCourier({ subscriptionUntil: end });
+    await db.service.call('record_subscription_payment', { p_courier: me, p_months: 1, p_amount_try: 750, p_method: 'card' });
+    await delivered(me, `${end}T09:00:00Z`, 400);
+    await delivered(me, `${next}T09:00:00Z`, 300);
+
+    // The last day of the free month is no day of the paid period.
+    expect(await payback(me, end)).toEqual(NONE);
+    expect(await payback(me, next)).toMatchObject({ period_start: next, cost_try: 750, earned_try: 300, deliveries: 1 });
+  });
+
   it.each([
     ['with no payment (the free month)', async (_me: string) => undefined],
-    ['with only months given for invitations', async (me: string) => paid(me, 1, 0, '2026-04-04', 'referral')],
-    ['after the paid period ended', async (me: string) => paid(me, 1, 750, '2026-03-09')],
+    ['with only months given for invitations', async (me: string) => paid(me, 1, 0, ['2026-03-05', '2026-04-04'], 'referral')],
+    ['after the paid period ended', async (me: string) => paid(me, 1, 750, ['2026-02-10', '2026-03-09'])],
   ])('answers an object of nulls %s', async (_name, arrange) => {
     const me = await db.createCourier();
     await arrange(me);
