@@ -81,6 +81,21 @@ describe('the schedules', () => {
     await cron.query("call private.run_for_a_minute('stale', 1, 1)");
   });
 
+  it('run the round over the open shipments where pg_cron runs the re-offer every 10 s itself', async () => {
+    // The job's command as the first migration registers it on pg_cron 1.5 and
+    // later (with a schedule of '10 seconds', which 1.4 does not read).
+    const job = () => cron.query("select schedule, command from cron.job where jobname = 'zarvo-reoffer-lapsed-offers'");
+    const before = (await job()).rows[0];
+    await cron.query("select cron.schedule('zarvo-reoffer-lapsed-offers', '* * * * *', 'call private.reoffer_lapsed_offers()')");
+    try {
+      const sql = readFileSync(join(MIGRATIONS_DIR, '20251222101300_one_round_over_open_shipments.sql'), 'utf8');
+      await cron.query(sql.slice(sql.lastIndexOf('do $$')));
+      expect((await job()).rows).toEqual([{ schedule: '* * * * *', command: 'call public.dispatch_open_shipments()' }]);
+    } finally {
+      await cron.query('select cron.schedule($1, $2, $3)', ['zarvo-reoffer-lapsed-offers', before.schedule, before.command]);
+    }
+  });
+
   it('are left out, with the rest of the schema in place, where pg_cron is absent', async () => {
     expect(await db.value("select count(*)::integer from pg_extension where extname = 'pg_cron'")).toBe(0);
     expect(await db.value("select to_regprocedure('public.set_stale_couriers_offline(timestamptz)') is not null")).toBe(true);
@@ -110,11 +125,11 @@ describe('offering lapsed shipments again', () => {
     await db.query("update public.shipment_offers set expires_at = now() + interval '50 seconds' where shipment_id = $1", [running]);
     const before = await db.query('select id from public.shipment_offers where shipment_id = $1', [running]);
 
-    await db.standalone('call private.reoffer_lapsed_offers($1)', [await at(20)]);
+    await db.standalone('call public.dispatch_open_shipments(p_now => $1)', [await at(20)]);
     expect(await db.openOffers(lapsing)).toContain(first);
     expect(await db.value("select count(*)::integer from public.shipment_offers where shipment_id = $1 and status = 'expired'", [lapsing])).toBe(0);
 
-    await db.standalone('call private.reoffer_lapsed_offers($1)', [await at(40)]);
+    await db.standalone('call public.dispatch_open_shipments(p_now => $1)', [await at(40)]);
     const offers = await db.query<{ courier_id: string; status: string }>(
       'select courier_id, status from public.shipment_offers where shipment_id = $1 order by sent_at, status',
       [lapsing],
@@ -134,13 +149,13 @@ describe('offering lapsed shipments again', () => {
     const holder = await db.beginService();
     await holder.query('select 1 from public.shipments where id = $1 for update', [held]);
     try {
-      await db.standalone('call private.reoffer_lapsed_offers()');
+      await db.standalone('call public.dispatch_open_shipments()');
       expect(await offersOf(free)).toEqual(['expired', 'open']);
       expect(await offersOf(held)).toEqual(['open']);
     } finally {
       await holder.rollback();
     }
-    await db.standalone('call private.reoffer_lapsed_offers()');
+    await db.standalone('call public.dispatch_open_shipments()');
     expect(await offersOf(held)).toEqual(['expired', 'open']);
   });
 
@@ -148,7 +163,7 @@ describe('offering lapsed shipments again', () => {
     const couriers = [await db.createCourier({ online: PLACES.besiktas }), await db.createCourier({ online: PLACES.besiktas })];
     const shipments: string[] = [];
     for (let i = 0; i < 6; i += 1) shipments.push(await db.openShipment({ pickup: PLACES.besiktas }));
-    await Promise.all([db.standalone('call private.reoffer_lapsed_offers()'), db.standalone('call private.reoffer_lapsed_offers()')]);
+    await Promise.all([db.standalone('call public.dispatch_open_shipments()'), db.standalone('call public.dispatch_open_shipments()')]);
     for (const shipment of shipments) {
       expect(await db.value('select count(*)::integer from public.shipment_offers where shipment_id = $1', [shipment])).toBe(2);
       expect(await db.openOffers(shipment)).toEqual([...couriers].sort());
