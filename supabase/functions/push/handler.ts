@@ -11,7 +11,7 @@
 // and a row whose time ran out in the meantime is dropped, not sent.
 import type { Sql } from 'postgres';
 
-import { chunks, fromTheDatabase, json, sleep as realSleep } from '../_shared/http.ts';
+import { fromTheDatabase, json, sleep as realSleep } from '../_shared/http.ts';
 
 export const EXPO_SEND_URL = 'https://exp.host/--/api/v2/push/send';
 export const EXPO_RECEIPTS_URL = 'https://exp.host/--/api/v2/push/getReceipts';
@@ -254,7 +254,7 @@ export async function sendDuePushes(deps: PushDeps): Promise<Omit<PushSummary, '
   return summary;
 }
 
-/** Reads the receipts that are due, at most 1000 ids a request. */
+/** Reads the receipts that are due, at most 1000 ids a request (a claim's most). */
 export async function checkReceipts(deps: PushDeps): Promise<number> {
   const { sql } = deps;
   let read = 0;
@@ -262,17 +262,16 @@ export async function checkReceipts(deps: PushDeps): Promise<number> {
     const claimed = await sql<{ id: string; ticket_id: string }[]>`
       select id::text, ticket_id from private.claim_push_receipts(${RECEIPT_BATCH})`;
     if (claimed.length === 0) break;
-    for (const batch of chunks([...claimed], RECEIPT_BATCH)) {
-      const outcome = await post<{ data?: Record<string, ExpoTicket> }>(
-        deps,
-        deps.receiptsUrl ?? EXPO_RECEIPTS_URL,
-        () => ({ ids: batch.map((r) => r.ticket_id) }),
-        (deps.now ?? Date.now)() + SEND_DEADLINE_MS,
-      );
-      // Unanswered receipts are asked for again by a later call.
-      if (!outcome.ok) continue;
+    const outcome = await post<{ data?: Record<string, ExpoTicket> }>(
+      deps,
+      deps.receiptsUrl ?? EXPO_RECEIPTS_URL,
+      () => ({ ids: claimed.map((r) => r.ticket_id) }),
+      (deps.now ?? Date.now)() + SEND_DEADLINE_MS,
+    );
+    // Unanswered receipts are asked for again by a later call.
+    if (outcome.ok) {
       const receipts = outcome.body.data ?? {};
-      const results = batch
+      const results = claimed
         .filter((r) => receipts[r.ticket_id]?.status === 'ok' || receipts[r.ticket_id]?.status === 'error')
         .map((r) => {
           const receipt = receipts[r.ticket_id]!;
