@@ -24,12 +24,6 @@ afterEach(async () => {
 
 const at = (seconds: number) => db.value<string>("select (now() + make_interval(secs => $1))::text", [seconds]);
 
-async function withToken(token: string, online = PLACES.moda): Promise<string> {
-  const id = await db.createCourier({ online });
-  await db.query('update public.couriers set push_token = $1 where id = $2', [token, id]);
-  return id;
-}
-
 /** Sets the courier's last position report `seconds` ago. */
 const reportedAgo = (courier: string, seconds: number) =>
   db.query("update public.courier_positions set updated_at = now() - make_interval(secs => $2) where courier_id = $1", [courier, seconds]);
@@ -175,9 +169,9 @@ describe('set_stale_couriers_offline', () => {
   const OFFLINE_TEXT = 'Konumun 3 dakikadır gelmiyor, çevrimdışı yapıldın. Devam etmek için uygulamayı açıp tekrar online ol.';
 
   it('warns a phone silent for 90 s, sets it offline after 3 minutes as going offline does, and says so once', async () => {
-    const silent = await withToken('ExponentPushToken[silent]', PLACES.uskudar);
+    const silent = await db.createCourier({ online: PLACES.uskudar, pushToken: 'ExponentPushToken[silent]' });
     const other = await db.createCourier({ online: PLACES.uskudar });
-    const fresh = await withToken('ExponentPushToken[fresh]', PLACES.uskudar);
+    const fresh = await db.createCourier({ online: PLACES.uskudar, pushToken: 'ExponentPushToken[fresh]' });
     const job = await db.offerTo(silent, { pickup: PLACES.uskudar });
     await reportedAgo(silent, 0);
     await reportedAgo(fresh, 0);
@@ -227,7 +221,7 @@ describe('set_stale_couriers_offline', () => {
   });
 
   it('gives one warning and one offline push when two checks run at the same time', async () => {
-    const courier = await withToken('ExponentPushToken[twice]', PLACES.kadikoy);
+    const courier = await db.createCourier({ online: PLACES.kadikoy, pushToken: 'ExponentPushToken[twice]' });
     await reportedAgo(courier, 100);
     const check = () => db.standalone('call public.set_stale_couriers_offline()');
     await Promise.all([check(), check()]);
@@ -254,12 +248,12 @@ describe('subscription reminders', () => {
     ] as const;
     const couriers: string[] = [];
     for (const [until] of cases) {
-      const id = await withToken(`ExponentPushToken[until-${until}]`);
+      const id = await db.createCourier({ online: PLACES.moda, pushToken: `ExponentPushToken[until-${until}]` });
       await db.query('update public.couriers set subscription_until = $2 where id = $1', [id, until]);
       couriers.push(id);
     }
     const noToken = await db.createCourier({ subscriptionUntil: '2026-03-14' });
-    const leaving = await withToken('ExponentPushToken[leaving]');
+    const leaving = await db.createCourier({ online: PLACES.moda, pushToken: 'ExponentPushToken[leaving]' });
     await db.query("update public.couriers set subscription_until = '2026-03-14' where id = $1", [leaving]);
     await db.as(leaving).call('request_account_deletion');
 
@@ -285,8 +279,7 @@ describe('pruning', () => {
   it('removes week-old finished pushes and the ended offers of closed shipments after 30 days', async () => {
     const prune = await TestDb.create();
     try {
-      const courier = await prune.createCourier({ online: PLACES.moda });
-      await prune.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[prune]', courier]);
+      const courier = await prune.createCourier({ online: PLACES.moda, pushToken: 'ExponentPushToken[prune]' });
       const closed = await prune.offerTo(courier);
       const other = await prune.createCourier({ online: PLACES.moda });
       await prune.addOffer(closed, other);
@@ -324,7 +317,7 @@ describe('pruning', () => {
 
 it('a dead phone is offline 3 minutes after its last report, with the job passed on', async () => {
   // The whole road on the real clock, at the cadence of the schedule.
-  const dead = await withToken('ExponentPushToken[dead-phone]', PLACES.besiktas);
+  const dead = await db.createCourier({ online: PLACES.besiktas, pushToken: 'ExponentPushToken[dead-phone]' });
   const job = await db.offerTo(dead, { pickup: PLACES.besiktas });
   await reportedAgo(dead, 175);
   await db.standalone('call public.set_stale_couriers_offline()');

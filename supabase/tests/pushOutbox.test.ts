@@ -36,12 +36,6 @@ const pushesOf = (shipment: string) =>
     [shipment],
   );
 
-async function withToken(token: string, at = PLACES.moda): Promise<string> {
-  const id = await db.createCourier({ online: at });
-  await db.as(id).query('update public.couriers set push_token = $1 where id = $2', [token, id]);
-  return id;
-}
-
 describe('the offer push', () => {
   it.each([
     ['prices', 'tl', [0, 1, 0.4, 0.5, 99.49, 99.5, 100.5, 999, 1000, 1250, 1250.5, 12345.67, 999999.5, 1000000, -0.4, -1250]],
@@ -58,7 +52,7 @@ describe('the offer push', () => {
   });
 
   it('is queued with the offer for each offered courier who has a token, as the app words its notification', async () => {
-    const reached = await withToken('ExponentPushToken[reached]');
+    const reached = await db.createCourier({ online: PLACES.moda, pushToken: 'ExponentPushToken[reached]' });
     const unreachable = await db.createCourier({ online: PLACES.kadikoy });
     const shipment = await db.postShipment({ price: 1250.5, pickupArea: 'Moda' });
     expect(await db.openOffers(shipment)).toEqual(expect.arrayContaining([reached, unreachable]));
@@ -85,7 +79,7 @@ describe('the offer push', () => {
   });
 
   it('is not queued when the event rolls back', async () => {
-    await withToken('ExponentPushToken[rolled-back]');
+    await db.createCourier({ online: PLACES.moda, pushToken: 'ExponentPushToken[rolled-back]' });
     const session = await db.beginService();
     const shipment = await session.call<string>('post_shipment', {
       p_business: 'b0000000-0000-4000-8000-000000000001',
@@ -108,7 +102,7 @@ describe('the offer push', () => {
       await db.service.call('dispatch_shipment', { p_shipment: shipment });
     }],
   ] as const)('is dropped before it is sent when %s', async (_case, status, end) => {
-    const courier = await withToken(`ExponentPushToken[${status}]`, PLACES.moda);
+    const courier = await db.createCourier({ online: PLACES.moda, pushToken: `ExponentPushToken[${status}]` });
     const other = await db.createCourier({ online: PLACES.moda });
     const shipment = await db.offerTo(courier);
     await db.addOffer(shipment, other);
@@ -154,10 +148,7 @@ describe('the outbox', () => {
     const wake = await TestDb.create();
     try {
       await wake.query('update public.marketplace_settings set offer_fanout = 10');
-      const couriers = [await wake.createCourier({ online: PLACES.moda }), await wake.createCourier({ online: PLACES.moda })];
-      for (const [i, id] of couriers.entries()) {
-        await wake.query('update public.couriers set push_token = $1 where id = $2', [`ExponentPushToken[w${i}]`, id]);
-      }
+      for (const i of [0, 1]) await wake.createCourier({ online: PLACES.moda, pushToken: `ExponentPushToken[w${i}]` });
       // Without pg_net and Vault the event goes through and the sweep sends later.
       await wake.postShipment();
       expect(await wake.value('select count(*)::integer from private.push_outbox')).toBe(2);
@@ -186,8 +177,7 @@ describe('the outbox', () => {
       await wake.query(PG_NET_AND_VAULT);
       await wake.query(SECRETS);
       const calls = () => wake.value<number>('select count(*)::integer from net.calls');
-      const courier = await wake.createCourier({ online: PLACES.ankara });
-      await wake.query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[again]', courier]);
+      const courier = await wake.createCourier({ online: PLACES.ankara, pushToken: 'ExponentPushToken[again]' });
       const queue = () =>
         wake.value<boolean>(
           `select private.queue_push($1, 'subscription', 'same-key', 'Başlık', 'Metin', '{}'::jsonb, null, now() + interval '1 hour')`,

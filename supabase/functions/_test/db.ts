@@ -5,6 +5,17 @@
 // cloned from the migrated and seeded template.
 import postgres, { type Sql } from 'postgres';
 
+import {
+  BECOME_SQL,
+  COURIER_SQL,
+  GO_ONLINE_SQL,
+  namedArguments,
+  PLACES,
+  randomPhone,
+  shipmentArguments,
+  userClaims,
+} from '../../tests/harness/fixtures.ts';
+
 export type { Sql };
 
 const host = Deno.env.get('ZARVO_PG_HOST');
@@ -46,39 +57,30 @@ export async function freshDatabase(): Promise<{ sql: Sql; close: () => Promise<
   };
 }
 
-export const MODA = { lat: 40.98393, lon: 29.02632 };
-export const BUSINESS = 'b0000000-0000-4000-8000-000000000001';
-
-let phones = 0;
-
-/** An approved courier with a subscription, online at Moda when asked, with a push token when given. */
+/** An approved courier with a subscription, online at Moda when asked (through the app's own procedure), with a push token when given. */
 export async function courier(sql: Sql, options: { token?: string | null; online?: boolean } = {}): Promise<string> {
-  phones += 1;
-  const [user] = await sql<{ id: string }[]>`
-    insert into auth.users (phone, raw_user_meta_data)
-    values (${`90533${String(Date.now() % 1e5).padStart(5, '0')}${String(phones).padStart(2, '0')}`}, '{"role": "courier"}')
-    returning id`;
-  const id = user!.id;
-  await sql`update public.couriers set plate = '34 ZRV 34', vehicle_type = 'moto', vehicle_cc = 125, k_declared_at = now() where id = ${id}`;
-  await sql`update public.couriers set status = 'approved' where id = ${id}`;
-  if (options.token) await sql`update public.couriers set push_token = ${options.token} where id = ${id}`;
+  const id = crypto.randomUUID();
+  await sql.unsafe(COURIER_SQL.user, [id, randomPhone(), JSON.stringify({ role: 'courier' })]);
+  await sql.unsafe(COURIER_SQL.papers, [id, 'moto', null]);
+  await sql.unsafe(COURIER_SQL.status, [id, 'approved']);
   if (options.online ?? true) {
-    await sql`update public.couriers set is_online = true where id = ${id}`;
-    await sql`insert into public.courier_positions (courier_id, lat, lon) values (${id}, ${MODA.lat}, ${MODA.lon})`;
+    await sql.begin(async (tx) => {
+      await tx.unsafe(BECOME_SQL, ['authenticated', JSON.stringify(userClaims(id))]);
+      await tx.unsafe(GO_ONLINE_SQL, [PLACES.moda.lat, PLACES.moda.lon]);
+    });
   }
+  if (options.token) await sql.unsafe(COURIER_SQL.pushToken, [id, options.token]);
   return id;
 }
 
-/** Posts a shipment at Moda through the marketplace function, which offers it at once. */
+/** Posts a shipment from Moda to Beşiktaş, 12.5 km, through the marketplace function, which offers it at once. */
 export async function postShipment(sql: Sql, price = 1250): Promise<string> {
-  const [row] = await sql<{ id: string }[]>`
-    select public.post_shipment(
-      p_business => ${BUSINESS}::uuid,
-      p_pickup_text => 'Moda Caddesi 1, Kadıköy', p_pickup_area => 'Kadıköy',
-      p_pickup_lat => ${MODA.lat}, p_pickup_lon => ${MODA.lon},
-      p_dropoff_text => 'Barbaros Bulvarı 10, Beşiktaş', p_dropoff_area => 'Beşiktaş',
-      p_dropoff_lat => 41.04433, p_dropoff_lon => 29.00528,
-      p_price_try => ${price}, p_distance_km => 12.5) as id`;
+  const { args, values } = namedArguments(
+    'post_shipment',
+    shipmentArguments({ pickupArea: 'Kadıköy', dropoff: PLACES.besiktas, dropoffArea: 'Beşiktaş', price, distanceKm: 12.5 }),
+  );
+  // The arguments are plain numbers, texts and nulls.
+  const [row] = await sql.unsafe<{ id: string }[]>(`select public.post_shipment(${args}) as id`, values as (string | number | null)[]);
   return row!.id;
 }
 

@@ -9,21 +9,24 @@
 import { randomBytes, randomUUID } from 'crypto';
 import { Pool, type PoolClient } from 'pg';
 
+import {
+  BECOME_SQL,
+  BUSINESS_ID,
+  COURIER_SQL,
+  namedArguments,
+  PLACES,
+  type Point,
+  randomPhone,
+  shipmentArguments,
+  type ShipmentOptions,
+  userClaims,
+} from './fixtures';
 import { type Connection, createDatabase, TEMPLATE_DB } from './schema';
+
+export { PLACES, type Point, type ShipmentOptions };
 
 export type Row = Record<string, unknown>;
 export type Params = Record<string, unknown>;
-export type Point = { lat: number; lon: number };
-
-/** Places around Istanbul, and one far away. */
-export const PLACES = {
-  moda: { lat: 40.98393, lon: 29.02632 },
-  kadikoy: { lat: 40.99052, lon: 29.02907 },
-  uskudar: { lat: 41.02555, lon: 29.01531 },
-  besiktas: { lat: 41.04433, lon: 29.00528 },
-  umraniye: { lat: 41.02499, lon: 29.09772 },
-  ankara: { lat: 39.92077, lon: 32.85411 },
-} satisfies Record<string, Point>;
 
 export function connection(): Connection {
   const host = process.env.ZARVO_PG_HOST;
@@ -31,16 +34,6 @@ export function connection(): Connection {
     throw new Error('No test database server: run the database tests through jest (the db project starts PostgreSQL).');
   }
   return { host, port: Number(process.env.ZARVO_PG_PORT ?? 5432) };
-}
-
-function procedureSql(name: string, params: Params): { args: string; values: unknown[] } {
-  if (!/^[a-z_]+$/.test(name)) throw new Error(`bad procedure name ${name}`);
-  const keys = Object.keys(params);
-  for (const key of keys) if (!/^p_[a-z_]+$/.test(key)) throw new Error(`bad parameter name ${key}`);
-  return {
-    args: keys.map((key, i) => `${key} => $${i + 1}`).join(', '),
-    values: keys.map((key) => params[key]),
-  };
 }
 
 /** Someone calling the database as PostgREST would on their behalf. */
@@ -58,11 +51,11 @@ function actorOn(
   return {
     query: run,
     rpc: (name, params = {}) => {
-      const { args, values } = procedureSql(name, params);
+      const { args, values } = namedArguments(name, params);
       return run(`select * from public.${name}(${args})`, values);
     },
     call: async <R>(name: string, params: Params = {}) => {
-      const { args, values } = procedureSql(name, params);
+      const { args, values } = namedArguments(name, params);
       const rows = await run<{ value: R }>(`select public.${name}(${args}) as value`, values);
       return rows[0]?.value as R;
     },
@@ -70,10 +63,7 @@ function actorOn(
 }
 
 async function become(client: PoolClient, role: string, claims: Row): Promise<void> {
-  await client.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-    role,
-    JSON.stringify(claims),
-  ]);
+  await client.query(BECOME_SQL, [role, JSON.stringify(claims)]);
 }
 
 /** A transaction held open by one caller, for tests of calls that overlap. */
@@ -92,16 +82,8 @@ export interface CourierOptions {
   /** Goes online at this point through the app's own procedure. */
   online?: Point;
   fullName?: string;
-}
-
-export interface ShipmentOptions {
-  pickup?: Point;
-  dropoff?: Point;
-  price?: number;
-  vehicleType?: string;
-  weightKg?: number | null;
-  scheduledAt?: string | null;
-  pickupArea?: string;
+  /** Registered by the courier, as the app does, after going online. */
+  pushToken?: string;
 }
 
 export class TestDb {
@@ -211,7 +193,7 @@ export class TestDb {
 
   async createUser(metadata: Row = { role: 'courier' }, phone = randomPhone()): Promise<string> {
     const id = randomUUID();
-    await this.query('insert into auth.users (id, phone, raw_user_meta_data) values ($1, $2, $3)', [id, phone, metadata]);
+    await this.query(COURIER_SQL.user, [id, phone, JSON.stringify(metadata)]);
     return id;
   }
 
@@ -219,45 +201,21 @@ export class TestDb {
     const id = await this.createUser();
     const vehicleType = options.vehicleType ?? 'moto';
     await this.query('update public.profiles set full_name = $2 where id = $1', [id, options.fullName ?? 'Deniz Kaya']);
-    await this.query(
-      `update public.couriers
-          set plate = '34 ZRV 34', vehicle_type = $2,
-              vehicle_cc = case when $2 = 'moto' then 125 end,
-              capacity_kg = case when $2 <> 'moto' then $3::integer end,
-              k_declared_at = now()
-        where id = $1`,
-      [id, vehicleType, options.capacityKg ?? 1000],
-    );
-    await this.query('update public.couriers set status = $2 where id = $1', [id, options.status ?? 'approved']);
+    await this.query(COURIER_SQL.papers, [id, vehicleType, options.capacityKg ?? 1000]);
+    await this.query(COURIER_SQL.status, [id, options.status ?? 'approved']);
     if (options.subscriptionUntil !== undefined) {
       await this.query('update public.couriers set subscription_until = $2 where id = $1', [id, options.subscriptionUntil]);
     }
     if (options.online) {
       await this.as(id).call('courier_set_online', { p_online: true, p_lat: options.online.lat, p_lon: options.online.lon });
     }
+    if (options.pushToken !== undefined) await this.as(id).query(COURIER_SQL.pushToken, [id, options.pushToken]);
     return id;
   }
 
   /** Posts a shipment through the marketplace function, which offers it at once. */
   async postShipment(options: ShipmentOptions = {}): Promise<string> {
-    const pickup = options.pickup ?? PLACES.moda;
-    const dropoff = options.dropoff ?? PLACES.uskudar;
-    return this.service.call<string>('post_shipment', {
-      p_business: 'b0000000-0000-4000-8000-000000000001',
-      p_pickup_text: `${options.pickupArea ?? 'Moda'} Caddesi 1, Kadıköy`,
-      p_pickup_area: options.pickupArea ?? 'Moda',
-      p_pickup_lat: pickup.lat,
-      p_pickup_lon: pickup.lon,
-      p_dropoff_text: 'Hakimiyeti Milliye Caddesi 42, Üsküdar',
-      p_dropoff_area: 'Üsküdar',
-      p_dropoff_lat: dropoff.lat,
-      p_dropoff_lon: dropoff.lon,
-      p_price_try: options.price ?? 200,
-      p_vehicle_type: options.vehicleType ?? 'moto',
-      p_weight_kg: options.weightKg ?? null,
-      p_scheduled_at: options.scheduledAt ?? null,
-      p_recipient_phone: '+905321112233',
-    });
+    return this.service.call<string>('post_shipment', shipmentArguments(options));
   }
 
   /** An open shipment that no dispatch round has offered yet. */
@@ -268,7 +226,7 @@ export class TestDb {
       `insert into public.shipments (business_id, pickup_text, pickup_area, pickup_lat, pickup_lon,
                                      dropoff_text, dropoff_area, dropoff_lat, dropoff_lon,
                                      vehicle_type, weight_kg, distance_km, price_try, scheduled_at)
-       values ('b0000000-0000-4000-8000-000000000001', 'Moda Caddesi 1, Kadıköy', $1, $2, $3,
+       values ($10, 'Moda Caddesi 1, Kadıköy', $1, $2, $3,
                'Hakimiyeti Milliye Caddesi 42, Üsküdar', 'Üsküdar', $4, $5, $6, $7, 5, $8, $9)
        returning id`,
       [
@@ -281,6 +239,7 @@ export class TestDb {
         options.weightKg ?? null,
         options.price ?? 200,
         options.scheduledAt ?? null,
+        BUSINESS_ID,
       ],
     );
   }
@@ -323,7 +282,7 @@ export class TestDb {
   }
 
   private claims(userId: string): Row {
-    return { sub: userId, role: 'authenticated', aud: 'authenticated' };
+    return userClaims(userId);
   }
 
   private async inRole<R extends Row>(role: string, claims: Row, sql: string, values?: unknown[]): Promise<R[]> {
@@ -341,8 +300,4 @@ export class TestDb {
       client.release();
     }
   }
-}
-
-function randomPhone(): string {
-  return `90532${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
 }
