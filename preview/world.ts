@@ -18,6 +18,7 @@ import type {
 } from '../src/core/records';
 import type { BackendDouble } from '../test/backendDouble';
 import { PREVIEW_START, at } from './time';
+import { serveJob } from '../test/jobs';
 import { offerOf } from '../test/offers';
 
 export const PHONE = '+905321234567';
@@ -222,10 +223,27 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
 
   const courierRow = () => backend.rows('couriers').find((row) => row.id === id);
   let offers = [...(options.offers ?? [])];
-  let active: ActiveShipment | null = options.active ?? null;
   let earnings: EarningsSummary | null = options.earnings === undefined ? EARNINGS : options.earnings;
   let deliveries = [...(options.deliveries ?? DELIVERIES)];
   let referral: ReferralInfo | null = options.referral === undefined ? REFERRAL : options.referral;
+
+  // Served as the backend answers; a delivery adds to the earnings.
+  const served = serveJob(backend, options.active ?? null, {
+    onDelivered: (done) => {
+      const price = Number(done.price_try);
+      deliveries = [
+        { id: `d-${done.id}`, pickup_area: 'Kadıköy, Moda', dropoff_area: 'Üsküdar, Altunizade', delivered_at: new Date().toISOString(), distance_km: done.distance_km, price_try: price },
+        ...deliveries,
+      ];
+      const e = earnings ?? { today_try: 0, today_count: 0, week_try: 0, week_count: 0 };
+      earnings = {
+        today_try: Number(e.today_try ?? 0) + price,
+        today_count: (e.today_count ?? 0) + 1,
+        week_try: Number(e.week_try ?? 0) + price,
+        week_count: (e.week_count ?? 0) + 1,
+      };
+    },
+  });
 
   // The backend's rule for taking work: approved, with a subscription that runs today.
   const refusedWork = (): BackendError | null => {
@@ -261,41 +279,8 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
     if (refused) return { error: refused };
     if (options.acceptRefusal) return { error: options.acceptRefusal };
     if (!taken) return { error: { code: 'P0002', message: 'Bu teklif bulunamadı.' } };
-    if (active) return { error: { code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' } };
-    active = jobOf(taken);
-    return { data: null };
-  });
-  backend.rpc('my_active_shipment', () => ({ data: active ? [active] : [] }));
-  backend.rpc('mark_picked_up', () => {
-    if (!active) return { error: { code: 'P0002', message: 'Bu iş bulunamadı.' } };
-    active = { ...active, status: 'picked_up' };
-    return { data: null };
-  });
-  backend.rpc('mark_delivered', () => {
-    if (!active) return { error: { code: 'P0002', message: 'Bu iş bulunamadı.' } };
-    if (active.status === 'accepted') return { error: { code: 'P0001', message: 'Önce paketi aldığını kaydet.' } };
-    const done = active;
-    active = null;
-    const price = Number(done.price_try);
-    deliveries = [
-      { id: `d-${done.id}`, pickup_area: 'Kadıköy, Moda', dropoff_area: 'Üsküdar, Altunizade', delivered_at: new Date().toISOString(), distance_km: done.distance_km, price_try: price },
-      ...deliveries,
-    ];
-    const e = earnings ?? { today_try: 0, today_count: 0, week_try: 0, week_count: 0 };
-    earnings = {
-      today_try: Number(e.today_try ?? 0) + price,
-      today_count: (e.today_count ?? 0) + 1,
-      week_try: Number(e.week_try ?? 0) + price,
-      week_count: (e.week_count ?? 0) + 1,
-    };
-    return { data: null };
-  });
-  backend.rpc('courier_release', () => {
-    if (!active) return { error: { code: 'P0002', message: 'Bu iş bulunamadı.' } };
-    if (active.status !== 'accepted') {
-      return { error: { code: 'P0001', message: 'Paketi aldıktan sonra işi bırakamazsın. Teslim etmen gerekiyor.' } };
-    }
-    active = null;
+    if (served.current()) return { error: { code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' } };
+    served.put(jobOf(taken));
     return { data: null };
   });
   backend.rpc('my_earnings', () => ({ data: earnings ? [earnings] : [] }));

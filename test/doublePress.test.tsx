@@ -14,7 +14,7 @@ import Profil from '../src/features/profile/ProfileScreen';
 import Abonelik from '../src/features/subscription/SubscriptionScreen';
 import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { backend } from './backend';
-import { T0, job, jobOnBackend, offerOf, openHome } from './homeFixtures';
+import { T0, job, serveJob, offerOf, openHome } from './homeFixtures';
 import { picker } from './picker';
 import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from './render';
@@ -53,7 +53,7 @@ async function onLogin(mode?: string) {
 
 async function onJob(status: string) {
   await seedAccount();
-  jobOnBackend(job({ status }));
+  serveJob(backend, job({ status }));
   await renderApp({ routes: { is: Is }, initialUrl: '/is' });
   await screen.findByText(status === 'accepted' ? 'Alışa git' : 'Teslime git');
 }

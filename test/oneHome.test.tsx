@@ -6,7 +6,7 @@ import { Alert } from 'react-native';
 import { router, type Href } from 'expo-router';
 
 import { backend } from './backend';
-import { T0, job, jobOnBackend } from './homeFixtures';
+import { T0, job, serveJob } from './homeFixtures';
 import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
@@ -67,7 +67,7 @@ const ways: Way[] = [
 describe.each(ways)('leaving $name', ({ open, leave, shipment: done }) => {
   it('returns to the one Home underneath', async () => {
     await seedAccount({ courier: { is_online: true } });
-    const shipment = jobOnBackend(job({ id: 'job-3' }));
+    const shipment = serveJob(backend, job({ id: 'job-3' }));
     const app = await renderApp({ allRoutes: true });
     await settleApp();
     await settleApp();
