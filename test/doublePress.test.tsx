@@ -14,9 +14,8 @@ import Profil from '../src/features/profile/ProfileScreen';
 import Abonelik from '../src/features/subscription/SubscriptionScreen';
 import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { backend } from './backend';
-import { T0, job, serveJob, offerOf, openHome } from './homeFixtures';
+import { job, serveJob, offerOf, openHome, startAtT0 } from './homeFixtures';
 import { picker } from './picker';
-import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from './render';
 
 const PHOTO = 'file:///cache/ImagePicker/double.jpg';
@@ -220,9 +219,7 @@ const ROWS: Row[] = [
 ];
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  startAtT0();
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

@@ -1,13 +1,24 @@
-// Fixtures of the Home tests: a pinned clock, stand-ins for the other
+// Fixtures of the Home tests: a pinned clock and a fresh phone, stand-ins for the other
 // screens, a job served as the backend would and an offer, and Home opened for a seeded account.
 import { Text } from 'react-native';
 
 import Home from '../src/features/home/HomeScreen';
 import { T0 } from './jobs';
+import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 
 export { T0, job, serveJob } from './jobs';
 export const inHours = (h: number) => new Date(T0 + h * 3600_000).toISOString();
+
+/**
+ * A test's start: fake timers with the clock at `T0`, a fresh phone, and a
+ * High-accuracy position fix near the pickup.
+ */
+export function startAtT0(): void {
+  jest.useFakeTimers({ now: T0 });
+  resetPlatform();
+  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+}
 
 const standIn = (text: string) =>
   function StandIn() {

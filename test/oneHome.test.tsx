@@ -6,8 +6,8 @@ import { Alert } from 'react-native';
 import { router, type Href } from 'expo-router';
 
 import { backend } from './backend';
-import { T0, job, serveJob } from './homeFixtures';
-import { locationApi, locationMock, resetPlatform } from './platform';
+import { job, serveJob, startAtT0 } from './homeFixtures';
+import { locationMock } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
 const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
@@ -26,9 +26,7 @@ function alertButton(label: string) {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  startAtT0();
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
