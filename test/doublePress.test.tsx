@@ -4,7 +4,7 @@
 // comes before it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 
 import Belgeler from '../src/features/documents/DocumentsScreen';
 import Kazanc from '../src/features/earnings/EarningsScreen';
@@ -16,7 +16,7 @@ import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { backend } from './backend';
 import { job, serveJob, offerOf, openHome, startAtT0 } from './homeFixtures';
 import { picker } from './picker';
-import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from './render';
+import { renderApp, seedAccount, settleApp, TEST_PASSWORD, pressAlertButton } from './render';
 
 const PHOTO = 'file:///cache/ImagePicker/double.jpg';
 
@@ -35,10 +35,9 @@ async function twice(element: Element, fire: (element: Element) => Promise<unkno
 
 const button = (name: string | RegExp) => () => screen.getByRole('button', { name });
 
-/** Presses a button of the last dialog shown. */
+/** Presses a button of the last dialog shown, and lets its work through. */
 async function confirm(text: string) {
-  const buttons = (alerts.mock.lastCall?.[2] ?? []) as AlertButton[];
-  await act(async () => buttons.find((b) => b.text === text)?.onPress?.());
+  await pressAlertButton(text);
   await settleApp();
 }
 

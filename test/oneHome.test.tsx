@@ -8,7 +8,7 @@ import { router, type Href } from 'expo-router';
 import { backend } from './backend';
 import { job, serveJob, startAtT0 } from './homeFixtures';
 import { locationMock } from './platform';
-import { renderApp, seedAccount, settleApp } from './render';
+import { renderApp, seedAccount, settleApp, pressAlertButton } from './render';
 
 const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
 
@@ -17,12 +17,6 @@ async function pollsOverOnePeriod(): Promise<number> {
   const before = backend.callsTo('my_offers').length;
   await settleApp(8000);
   return backend.callsTo('my_offers').length - before;
-}
-
-function alertButton(label: string) {
-  const spy = Alert.alert as jest.Mock;
-  const buttons = spy.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
-  return buttons.find((b) => b.text === label)!;
 }
 
 beforeEach(() => {
@@ -55,7 +49,7 @@ const ways: Way[] = [
     shipment: 'released',
     leave: async () => {
       await press('İşi bırak');
-      await act(async () => alertButton('İşi bırak').onPress?.());
+      await pressAlertButton('İşi bırak');
     },
   },
   { name: 'the earnings screen', open: '/kazanc', leave: () => press('Ana ekran') },
