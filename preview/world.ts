@@ -16,9 +16,10 @@ import type {
   SubscriptionPayment,
   SubscriptionPlan,
 } from '../src/core/records';
+import { daysLeft } from '../src/core/format';
 import type { BackendDouble } from '../test/backendDouble';
 import { PREVIEW_START, at } from './time';
-import { serveJob } from '../test/jobs';
+import { job as testJob, serveJob } from '../test/jobs';
 import { offerOf } from '../test/offers';
 
 export const PHONE = '+905321234567';
@@ -40,28 +41,23 @@ export function offer(overrides: Partial<Offer> = {}): Offer {
   return offerOf({ shipment_id: 'ship-101', sent_at: at(0), expires_at: at(30_000), ...overrides });
 }
 
+/** The tests' job, at the preview's addresses; `overrides` set any field. */
 export function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
-  return {
+  return testJob({
     id: 'ship-101',
-    status: 'accepted',
-    scheduled_at: null,
-    business_name: 'Moda Fırın',
     pickup_text: 'Caferağa Mah. Moda Cad. No: 12, Kadıköy, İstanbul',
     pickup_phone: '+902163450012',
     pickup_lat: 40.9869,
     pickup_lon: 29.0262,
     dropoff_text: 'Altunizade Mah. Kuşbakışı Sok. No: 3 D: 8, Üsküdar, İstanbul',
-    recipient_phone: '+905301112233',
     dropoff_lat: 41.0221,
     dropoff_lon: 29.0458,
-    vehicle_type: 'moto',
-    package_type: 'parcel',
     weight_kg: 5,
     distance_km: 3.2,
     price_try: 450,
     note: 'Zile basmayın, kapıdan arayın.',
     ...overrides,
-  };
+  });
 }
 
 /** The job an accepted offer turns into. */
@@ -253,8 +249,7 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
     if (row.status === 'suspended') return { code: '42501', message: 'Hesabın askıya alındı. Ayrıntı için destek hattına yaz.' };
     if (row.status !== 'approved') return { code: '42501', message: 'Başvurun onaylanmadı. Ayrıntı için destek hattına yaz.' };
     if (!row.subscription_until) return { code: 'P0001', message: 'Aktif aboneliğin yok. İş almak için abonelik başlat.' };
-    const istanbulToday = new Date(Date.now() + 3 * HOUR).toISOString().slice(0, 10);
-    if (row.subscription_until < istanbulToday) {
+    if ((daysLeft(row.subscription_until) ?? 0) < 0) {
       return { code: 'P0001', message: 'Aboneliğin bitti. Yeni iş almak için aboneliğini yenile.' };
     }
     return null;
