@@ -67,7 +67,6 @@ beforeEach(async () => {
   // The job screen is reached only by a signed-in courier.
   await signedIn();
   backend.files.set(PHOTO, new Uint8Array(512).fill(1));
-  keepAwakeMock.reset();
 });
 
 // Linking.openURL is already a mock of the preset: spying on it returns that
