@@ -27,7 +27,7 @@ export const CACHE_DIRECTORY = 'file:///data/user/0/com.zarvo.razid/cache/';
 const files = new Map<string, Uint8Array>();
 /** Directories that were created, by URI without the trailing slash. */
 const directories = new Set<string>();
-const state = { copyFailure: null as Error | null, copies: 0 };
+const state = { copyFailure: null as Error | null };
 
 function bare(uri: string): string {
   return uri.replace(/\/+$/, '');
@@ -102,7 +102,6 @@ export class File {
   }
 
   async copy(destination: File | Directory, options: { overwrite?: boolean } = {}): Promise<void> {
-    state.copies += 1;
     if (state.copyFailure) throw state.copyFailure;
     const content = files.get(this.uri);
     if (!content) throw new FileSystemError('ERR_FILE_COPY', `no file at ${this.uri}`);
@@ -111,12 +110,6 @@ export class File {
       throw new FileSystemError('ERR_DESTINATION_ALREADY_EXISTS', 'destination already exists');
     }
     files.set(target, new Uint8Array(content));
-  }
-
-  async move(destination: File | Directory, options: { overwrite?: boolean } = {}): Promise<void> {
-    await this.copy(destination, options);
-    files.delete(this.uri);
-    (this as { uri: string }).uri = this.destinationOf(destination);
   }
 
   private destinationOf(destination: File | Directory): string {
@@ -191,10 +184,6 @@ export class Paths {
     return new Directory(DOCUMENT_DIRECTORY);
   }
 
-  static get cache(): Directory {
-    return new Directory(CACHE_DIRECTORY);
-  }
-
   static join(...paths: Part[]): string {
     return PathUtilities.join(...paths);
   }
@@ -215,9 +204,6 @@ export const fileSystemMock = {
   failCopies(error: Error | null): void {
     state.copyFailure = error;
   },
-  get copies(): number {
-    return state.copies;
-  },
   /** Files under a folder of the app's documents, by their names. */
   documentFiles(folder: string): string[] {
     const path = bare(PathUtilities.join(DOCUMENT_DIRECTORY, folder));
@@ -229,7 +215,6 @@ export const fileSystemMock = {
     directories.add(bare(DOCUMENT_DIRECTORY));
     directories.add(bare(CACHE_DIRECTORY));
     state.copyFailure = null;
-    state.copies = 0;
   },
 };
 

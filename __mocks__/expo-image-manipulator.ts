@@ -5,11 +5,16 @@
 // and truncates the other; `saveAsync` writes a new file (JPEG, compress 1 by
 // default) into the cache. A released context or image refuses every call.
 //
-// Files live on the phone's disk of the tests, the backend double's `files`
-// (what `fetch(uri)` reads); `imageManipulatorMock.disk` is that map. An image
-// is 1200 × 900 unless a test gives its size with `setSize`.
+// Files live on the phone's disk of the tests, the file system double's
+// `files` (also the backend double's, what `fetch(uri)` reads). An image is
+// 1200 × 900 unless a test gives its size with `setSize`.
+import type { fileSystemMock as FileSystemDouble } from './expo-file-system';
 
-type Disk = Map<string, Uint8Array>;
+/** The phone's files, read from the file system double the app imports. */
+function disk(): Map<string, Uint8Array> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('expo-file-system') as { fileSystemMock: typeof FileSystemDouble }).fileSystemMock.files;
+}
 
 export enum SaveFormat {
   JPEG = 'jpeg',
@@ -17,17 +22,11 @@ export enum SaveFormat {
   WEBP = 'webp',
 }
 
-export enum FlipType {
-  Vertical = 'vertical',
-  Horizontal = 'horizontal',
-}
-
 type Size = { width: number; height: number };
 type SaveOptions = { base64?: boolean; compress?: number; format?: SaveFormat };
 type ImageResult = { uri: string; width: number; height: number; base64?: string };
 
 const state = {
-  disk: new Map() as Disk,
   sizes: new Map<string, Size>(),
   saved: [] as { source: string; uri: string; width: number; height: number; format: SaveFormat; compress: number }[],
   /** When set, every render fails with it (out of memory, a corrupt file). */
@@ -36,10 +35,6 @@ const state = {
 };
 
 export const imageManipulatorMock = {
-  /** The disk the module reads and writes: the backend double hands in its files. */
-  set disk(files: Disk) {
-    state.disk = files;
-  },
   setSize(uri: string, size: Size): void {
     state.sizes.set(uri, size);
   },
@@ -87,7 +82,7 @@ export class ImageRef extends Released {
     const uri = `file:///data/user/0/com.zarvo.razid/cache/ImageManipulator/${++state.counter}.${format === SaveFormat.JPEG ? 'jpg' : format}`;
     // A JPEG's size grows with the pixels and the quality.
     const bytes = Math.max(1, Math.round(this.width * this.height * compress * 0.25));
-    state.disk.set(uri, new Uint8Array(bytes));
+    disk().set(uri, new Uint8Array(bytes));
     state.saved.push({ source: this.source, uri, width: this.width, height: this.height, format, compress });
     return { uri, width: this.width, height: this.height, ...(options.base64 ? { base64: '' } : {}) };
   }
@@ -121,34 +116,6 @@ export class ImageManipulatorContext extends Released {
     return this;
   }
 
-  rotate(degrees: number): this {
-    this.alive();
-    this.#transforms.push((s) => (Math.abs(degrees) % 180 === 90 ? { width: s.height, height: s.width } : s));
-    return this;
-  }
-
-  flip(): this {
-    this.alive();
-    return this;
-  }
-
-  crop(rect: { originX: number; originY: number; width: number; height: number }): this {
-    this.alive();
-    this.#transforms.push((s) => {
-      if (rect.originX + rect.width > s.width || rect.originY + rect.height > s.height) {
-        throw codedError('ERR_IMAGE_INVALID_CROP', 'Invalid crop options has been passed.');
-      }
-      return { width: rect.width, height: rect.height };
-    });
-    return this;
-  }
-
-  reset(): this {
-    this.alive();
-    this.#transforms = [];
-    return this;
-  }
-
   async renderAsync(): Promise<ImageRef> {
     this.alive();
     let size: Size;
@@ -156,7 +123,7 @@ export class ImageManipulatorContext extends Released {
     if (typeof this.source === 'string') {
       origin = this.source;
       if (state.failure) throw state.failure;
-      if (!state.disk.has(this.source)) {
+      if (!disk().has(this.source)) {
         throw codedError('ERR_IMAGE_MANIPULATOR', `Could not load the image: ${this.source}`);
       }
       size = state.sizes.get(this.source) ?? { width: 1200, height: 900 };
@@ -174,25 +141,3 @@ export const ImageManipulator = {
     return new ImageManipulatorContext(source);
   },
 };
-
-type Action =
-  | { resize: { width?: number; height?: number } }
-  | { rotate: number }
-  | { flip: FlipType }
-  | { crop: { originX: number; originY: number; width: number; height: number } };
-
-/** The older call, built on the context as the library builds it. */
-export async function manipulateAsync(uri: string, actions: Action[] = [], saveOptions: SaveOptions = {}): Promise<ImageResult> {
-  const context = ImageManipulator.manipulate(uri);
-  for (const action of actions) {
-    if ('resize' in action) context.resize(action.resize);
-    else if ('rotate' in action) context.rotate(action.rotate);
-    else if ('flip' in action) context.flip();
-    else if ('crop' in action) context.crop(action.crop);
-  }
-  const image = await context.renderAsync();
-  const result = await image.saveAsync({ format: SaveFormat.JPEG, ...saveOptions });
-  context.release();
-  image.release();
-  return result;
-}

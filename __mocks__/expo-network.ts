@@ -26,11 +26,9 @@ type Listener = (state: NetworkState) => void;
 const state = {
   current: { ...ONLINE } as NetworkState,
   listeners: new Set<Listener>(),
-  reads: 0,
 };
 
 export async function getNetworkStateAsync(): Promise<NetworkState> {
-  state.reads += 1;
   return { ...state.current };
 }
 
@@ -40,18 +38,6 @@ export function addNetworkStateListener(listener: Listener): { remove: () => voi
   const entry: Listener = (s) => listener(s);
   state.listeners.add(entry);
   return { remove: () => void state.listeners.delete(entry) };
-}
-
-export async function getIpAddressAsync(): Promise<string> {
-  return state.current.isConnected ? '192.168.1.20' : '0.0.0.0';
-}
-
-export async function isAirplaneModeEnabledAsync(): Promise<boolean> {
-  return false;
-}
-
-export function useNetworkState(): NetworkState {
-  return { ...state.current };
 }
 
 export const networkMock = {
@@ -75,13 +61,9 @@ export const networkMock = {
   listenerCount(): number {
     return state.listeners.size;
   },
-  get reads(): number {
-    return state.reads;
-  },
   /** Back to a connected phone. Listeners stay: whoever added one removes it. */
   reset(): void {
     state.current = { ...ONLINE };
-    state.reads = 0;
   },
   ONLINE,
   OFFLINE,

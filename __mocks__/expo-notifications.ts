@@ -199,10 +199,6 @@ export const dismissNotificationAsync = jest.fn(async (identifier: string) => {
   state.presented = state.presented.filter((n) => n.request.identifier !== identifier);
 });
 
-export const dismissAllNotificationsAsync = jest.fn(async () => {
-  state.presented = [];
-});
-
 export const addNotificationResponseReceivedListener = jest.fn((listener: (r: Response) => void) => {
   tapListeners.add(listener);
   return { remove: () => tapListeners.delete(listener) };
@@ -217,9 +213,6 @@ export const addNotificationReceivedListener = jest.fn((listener: (n: unknown) =
 // root's too, gets it again.
 export const getLastNotificationResponseAsync = jest.fn(async () => state.lastResponse);
 export const getLastNotificationResponse = jest.fn(() => state.lastResponse);
-export const clearLastNotificationResponse = jest.fn((): void => {
-  state.lastResponse = null;
-});
 export const clearLastNotificationResponseAsync = jest.fn(async (): Promise<void> => {
   state.lastResponse = null;
 });
@@ -227,4 +220,4 @@ export const clearLastNotificationResponseAsync = jest.fn(async (): Promise<void
 export const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
 
 // Call records start afresh with every reset.
-const recorded = [getPresentedNotificationsAsync, dismissNotificationAsync, dismissAllNotificationsAsync, setNotificationHandler, setNotificationChannelAsync, getNotificationChannelAsync, getPermissionsAsync, requestPermissionsAsync, getExpoPushTokenAsync, scheduleNotificationAsync, addNotificationResponseReceivedListener, addNotificationReceivedListener, getLastNotificationResponseAsync, getLastNotificationResponse, clearLastNotificationResponse, clearLastNotificationResponseAsync];
+const recorded = [getPresentedNotificationsAsync, dismissNotificationAsync, setNotificationHandler, setNotificationChannelAsync, getNotificationChannelAsync, getPermissionsAsync, requestPermissionsAsync, getExpoPushTokenAsync, scheduleNotificationAsync, addNotificationResponseReceivedListener, addNotificationReceivedListener, getLastNotificationResponseAsync, getLastNotificationResponse, clearLastNotificationResponseAsync];

@@ -14,11 +14,12 @@ import type { Browser } from 'playwright-core';
 
 import { SCENARIOS } from '../preview/scenarios';
 import { colors } from '../src/ui/theme';
-import { openScenario, withChecks, type Finding, type ThemePair } from './support/app';
+import { PHONES, openScenario, withChecks, type Finding, type ThemePair } from './support/app';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { launchBrowser } = require('./support/browser') as { launchBrowser: () => Promise<Browser> };
 
-const PHONE = { width: 360, height: 640 };
+/** The small phone, 360×640. */
+const PHONE = PHONES[1]!;
 const KNOWN_FILE = path.join(__dirname, 'known-failures.json');
 const known = JSON.parse(fs.readFileSync(KNOWN_FILE, 'utf8')) as { about: string; failures: string[] };
 

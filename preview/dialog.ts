@@ -1,6 +1,8 @@
 // Alert.alert does nothing on the web. The preview draws the phone's dialog
-// instead, with Android's rules: the buttons in the order given (at most
-// three), "OK" when none are given, a press closes the dialog and then runs
+// instead, with Android's rules (react-native's Alert.js): the first three
+// buttons in the order given, the rest dropped; one "OK" when no list is
+// given (an empty list shows none); the last button shown, the positive one,
+// reads "OK" when it has no text; a press closes the dialog and then runs
 // the button's handler, and only a cancelable dialog closes on Escape or a tap
 // beside it, calling onDismiss.
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
@@ -32,12 +34,17 @@ function addStyle(): void {
 
 let open: HTMLElement | null = null;
 
+/** The buttons Android shows for an alert's list, each with the text it reads. */
+export function shownButtons(buttons?: AlertButton[]): (AlertButton & { text: string })[] {
+  const shown = buttons ? buttons.slice(0, 3) : [{ text: 'OK' }];
+  return shown.map((button, i) => ({ ...button, text: button.text || (i === shown.length - 1 ? 'OK' : '') }));
+}
+
 export function showDialog(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
   addStyle();
   // A second alert replaces the first, as the platform's dialog would cover it.
   open?.remove();
-  const given = (buttons ?? []).slice(-3);
-  const shown = given.length > 0 ? given : [{ text: 'OK' }];
+  const shown = shownButtons(buttons);
   const cancelable = options?.cancelable === true;
 
   const backdrop = document.createElement('div');
@@ -73,7 +80,7 @@ export function showDialog(title: string, message?: string, buttons?: AlertButto
   for (const button of shown) {
     const element = document.createElement('button');
     element.type = 'button';
-    element.textContent = button.text ?? '';
+    element.textContent = button.text;
     element.addEventListener('click', () => {
       close();
       button.onPress?.();

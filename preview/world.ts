@@ -16,8 +16,10 @@ import type {
   SubscriptionPayment,
   SubscriptionPlan,
 } from '../src/core/records';
+import { daysLeft } from '../src/core/format';
 import type { BackendDouble } from '../test/backendDouble';
 import { PREVIEW_START, at } from './time';
+import { job as testJob, serveJob } from '../test/jobs';
 import { offerOf } from '../test/offers';
 
 export const PHONE = '+905321234567';
@@ -39,28 +41,23 @@ export function offer(overrides: Partial<Offer> = {}): Offer {
   return offerOf({ shipment_id: 'ship-101', sent_at: at(0), expires_at: at(30_000), ...overrides });
 }
 
+/** The tests' job, at the preview's addresses; `overrides` set any field. */
 export function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
-  return {
+  return testJob({
     id: 'ship-101',
-    status: 'accepted',
-    scheduled_at: null,
-    business_name: 'Moda Fırın',
     pickup_text: 'Caferağa Mah. Moda Cad. No: 12, Kadıköy, İstanbul',
     pickup_phone: '+902163450012',
     pickup_lat: 40.9869,
     pickup_lon: 29.0262,
     dropoff_text: 'Altunizade Mah. Kuşbakışı Sok. No: 3 D: 8, Üsküdar, İstanbul',
-    recipient_phone: '+905301112233',
     dropoff_lat: 41.0221,
     dropoff_lon: 29.0458,
-    vehicle_type: 'moto',
-    package_type: 'parcel',
     weight_kg: 5,
     distance_km: 3.2,
     price_try: 450,
     note: 'Zile basmayın, kapıdan arayın.',
     ...overrides,
-  };
+  });
 }
 
 /** The job an accepted offer turns into. */
@@ -222,10 +219,27 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
 
   const courierRow = () => backend.rows('couriers').find((row) => row.id === id);
   let offers = [...(options.offers ?? [])];
-  let active: ActiveShipment | null = options.active ?? null;
   let earnings: EarningsSummary | null = options.earnings === undefined ? EARNINGS : options.earnings;
   let deliveries = [...(options.deliveries ?? DELIVERIES)];
   let referral: ReferralInfo | null = options.referral === undefined ? REFERRAL : options.referral;
+
+  // Served as the backend answers; a delivery adds to the earnings.
+  const served = serveJob(backend, options.active ?? null, {
+    onDelivered: (done) => {
+      const price = Number(done.price_try);
+      deliveries = [
+        { id: `d-${done.id}`, pickup_area: 'Kadıköy, Moda', dropoff_area: 'Üsküdar, Altunizade', delivered_at: new Date().toISOString(), distance_km: done.distance_km, price_try: price },
+        ...deliveries,
+      ];
+      const e = earnings ?? { today_try: 0, today_count: 0, week_try: 0, week_count: 0 };
+      earnings = {
+        today_try: Number(e.today_try ?? 0) + price,
+        today_count: (e.today_count ?? 0) + 1,
+        week_try: Number(e.week_try ?? 0) + price,
+        week_count: (e.week_count ?? 0) + 1,
+      };
+    },
+  });
 
   // The backend's rule for taking work: approved, with a subscription that runs today.
   const refusedWork = (): BackendError | null => {
@@ -235,8 +249,7 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
     if (row.status === 'suspended') return { code: '42501', message: 'Hesabın askıya alındı. Ayrıntı için destek hattına yaz.' };
     if (row.status !== 'approved') return { code: '42501', message: 'Başvurun onaylanmadı. Ayrıntı için destek hattına yaz.' };
     if (!row.subscription_until) return { code: 'P0001', message: 'Aktif aboneliğin yok. İş almak için abonelik başlat.' };
-    const istanbulToday = new Date(Date.now() + 3 * HOUR).toISOString().slice(0, 10);
-    if (row.subscription_until < istanbulToday) {
+    if ((daysLeft(row.subscription_until) ?? 0) < 0) {
       return { code: 'P0001', message: 'Aboneliğin bitti. Yeni iş almak için aboneliğini yenile.' };
     }
     return null;
@@ -261,41 +274,8 @@ export async function courierWorld(backend: BackendDouble, options: WorldOptions
     if (refused) return { error: refused };
     if (options.acceptRefusal) return { error: options.acceptRefusal };
     if (!taken) return { error: { code: 'P0002', message: 'Bu teklif bulunamadı.' } };
-    if (active) return { error: { code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' } };
-    active = jobOf(taken);
-    return { data: null };
-  });
-  backend.rpc('my_active_shipment', () => ({ data: active ? [active] : [] }));
-  backend.rpc('mark_picked_up', () => {
-    if (!active) return { error: { code: 'P0002', message: 'Bu iş bulunamadı.' } };
-    active = { ...active, status: 'picked_up' };
-    return { data: null };
-  });
-  backend.rpc('mark_delivered', () => {
-    if (!active) return { error: { code: 'P0002', message: 'Bu iş bulunamadı.' } };
-    if (active.status === 'accepted') return { error: { code: 'P0001', message: 'Önce paketi aldığını kaydet.' } };
-    const done = active;
-    active = null;
-    const price = Number(done.price_try);
-    deliveries = [
-      { id: `d-${done.id}`, pickup_area: 'Kadıköy, Moda', dropoff_area: 'Üsküdar, Altunizade', delivered_at: new Date().toISOString(), distance_km: done.distance_km, price_try: price },
-      ...deliveries,
-    ];
-    const e = earnings ?? { today_try: 0, today_count: 0, week_try: 0, week_count: 0 };
-    earnings = {
-      today_try: Number(e.today_try ?? 0) + price,
-      today_count: (e.today_count ?? 0) + 1,
-      week_try: Number(e.week_try ?? 0) + price,
-      week_count: (e.week_count ?? 0) + 1,
-    };
-    return { data: null };
-  });
-  backend.rpc('courier_release', () => {
-    if (!active) return { error: { code: 'P0002', message: 'Bu iş bulunamadı.' } };
-    if (active.status !== 'accepted') {
-      return { error: { code: 'P0001', message: 'Paketi aldıktan sonra işi bırakamazsın. Teslim etmen gerekiyor.' } };
-    }
-    active = null;
+    if (served.current()) return { error: { code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' } };
+    served.put(jobOf(taken));
     return { data: null };
   });
   backend.rpc('my_earnings', () => ({ data: earnings ? [earnings] : [] }));

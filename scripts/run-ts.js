@@ -1,6 +1,6 @@
 // Runs a TypeScript file of this repository under plain Node, compiled on the
 // fly with the project's own Babel configuration (as jest compiles the tests):
-//   node scripts/run-ts.js supabase/bench/run.ts [args...]
+//   node scripts/run-ts.js supabase/bench/dbBench.ts [args...]
 const { transformSync } = require('@babel/core');
 const { readFileSync } = require('fs');
 const { resolve } = require('path');

@@ -4,6 +4,12 @@
 // bytes, the Hermes bundle, the app's own assets (fonts, images) and the assets
 // its dependencies bring. Fails when the bundle or the app's own assets grow
 // past their budgets.
+//
+//   node scripts/size.js [--keep DIR]
+//
+// With --keep the export goes into DIR (made when missing, and it must be
+// empty) and stays there, for a later look at the bundle (CI's check of the
+// phone's bundle).
 'use strict';
 
 const { execFileSync } = require('child_process');
@@ -17,7 +23,24 @@ const BUDGET = {
   ownAssets: 250_000,
 };
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-export-'));
+const args = process.argv.slice(2);
+const keepAt = args.indexOf('--keep');
+const keep = keepAt === -1 ? null : args[keepAt + 1];
+if (keepAt !== -1 && !keep) {
+  console.error('usage: node scripts/size.js [--keep DIR]');
+  process.exit(2);
+}
+let out;
+if (keep) {
+  out = path.resolve(keep);
+  fs.mkdirSync(out, { recursive: true });
+  if (fs.readdirSync(out).length) {
+    console.error(`${keep} is not empty: --keep needs an empty or missing folder`);
+    process.exit(2);
+  }
+} else {
+  out = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-export-'));
+}
 try {
   try {
     execFileSync(
@@ -68,5 +91,5 @@ try {
     process.exitCode = 1;
   }
 } finally {
-  fs.rmSync(out, { recursive: true, force: true });
+  if (!keep) fs.rmSync(out, { recursive: true, force: true });
 }

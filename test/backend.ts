@@ -23,23 +23,11 @@ class TestBackendDouble extends BackendDouble {
     phoneFiles.reset();
     // The device storage is the app's too: a new test starts signed out.
     (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__ = {};
-    try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('expo-secure-store') as { secureStoreItems?: Map<string, string> }).secureStoreItems?.clear();
-    } catch {
-      // no keystore double in this test
-    }
-    try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const manipulator = require('expo-image-manipulator') as { imageManipulatorMock?: { disk: Map<string, Uint8Array>; reset(): void } };
-      // The image module reads and writes the same phone disk fetch reads.
-      if (manipulator.imageManipulatorMock) {
-        manipulator.imageManipulatorMock.disk = this.files;
-        manipulator.imageManipulatorMock.reset();
-      }
-    } catch {
-      // no image module double in this test
-    }
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('expo-secure-store') as { secureStoreItems: Map<string, string> }).secureStoreItems.clear();
+    // The image module's sizes, failures and saved images (its files are the phone's above).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('expo-image-manipulator') as { imageManipulatorMock: { reset(): void } }).imageManipulatorMock.reset();
   }
 }
 

@@ -313,8 +313,13 @@ export class BackendDouble {
         },
       };
     },
-    /** Delivers an insert into `table` to every open channel whose binding matches. */
+    /**
+     * Delivers an insert into `table` to every open channel whose binding
+     * matches, and returns how many got it. While `offline(true)` there is
+     * no socket, so nothing is delivered.
+     */
     emitInsert: (table: string, row: Row): number => {
+      if (this.isOffline) return 0;
       let delivered = 0;
       for (const channel of this.realtime.open()) {
         for (const b of channel.bindings) {

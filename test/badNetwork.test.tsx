@@ -7,8 +7,8 @@ import { router } from 'expo-router';
 import { readKeptSession } from '../src/backend/operations';
 import { LOCATION_TASK } from '../src/work/location';
 import { backend } from './backend';
-import { T0, job, openHome, routes } from './homeFixtures';
-import { locationApi, locationMock, networkMock, resetPlatform } from './platform';
+import { T0, job, openHome, routes, startAtT0 } from './homeFixtures';
+import { locationMock, networkMock } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
 const NETWORK_CARD = 'Bağlantı yok. Bilgilerin yüklenemedi.';
@@ -34,9 +34,7 @@ async function connectionBack() {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  startAtT0();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });

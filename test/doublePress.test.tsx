@@ -4,7 +4,7 @@
 // comes before it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 
 import Belgeler from '../src/features/documents/DocumentsScreen';
 import Kazanc from '../src/features/earnings/EarningsScreen';
@@ -14,10 +14,9 @@ import Profil from '../src/features/profile/ProfileScreen';
 import Abonelik from '../src/features/subscription/SubscriptionScreen';
 import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { backend } from './backend';
-import { T0, job, jobOnBackend, offerOf, openHome } from './homeFixtures';
+import { job, serveJob, offerOf, openHome, startAtT0 } from './homeFixtures';
 import { picker } from './picker';
-import { locationApi, locationMock, resetPlatform } from './platform';
-import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from './render';
+import { renderApp, seedAccount, settleApp, TEST_PASSWORD, pressAlertButton } from './render';
 
 const PHOTO = 'file:///cache/ImagePicker/double.jpg';
 
@@ -36,10 +35,9 @@ async function twice(element: Element, fire: (element: Element) => Promise<unkno
 
 const button = (name: string | RegExp) => () => screen.getByRole('button', { name });
 
-/** Presses a button of the last dialog shown. */
+/** Presses a button of the last dialog shown, and lets its work through. */
 async function confirm(text: string) {
-  const buttons = (alerts.mock.lastCall?.[2] ?? []) as AlertButton[];
-  await act(async () => buttons.find((b) => b.text === text)?.onPress?.());
+  await pressAlertButton(text);
   await settleApp();
 }
 
@@ -53,7 +51,7 @@ async function onLogin(mode?: string) {
 
 async function onJob(status: string) {
   await seedAccount();
-  jobOnBackend(job({ status }));
+  serveJob(backend, job({ status }));
   await renderApp({ routes: { is: Is }, initialUrl: '/is' });
   await screen.findByText(status === 'accepted' ? 'Alışa git' : 'Teslime git');
 }
@@ -220,9 +218,7 @@ const ROWS: Row[] = [
 ];
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  startAtT0();
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

@@ -1,17 +1,12 @@
 import { join } from 'path';
 
 import { dayTime, km, longDate, tl, when } from '../src/core/format';
+import { fonts } from '../src/ui/theme';
 import { fontCharacters } from './fontFile';
 import { sourceTexts } from './sourceTexts';
 
 const ROOT = join(__dirname, '..');
-const FACES = [
-  'Unbounded_600SemiBold',
-  'Unbounded_700Bold',
-  'Manrope_500Medium',
-  'Manrope_700Bold',
-  'Manrope_800ExtraBold',
-];
+const FACES = Object.values(fonts);
 
 // Neither family has these at all; Android draws them from the system font.
 const NOT_IN_THE_FAMILIES = new Map([['✓', 'a check mark: neither Unbounded nor Manrope draws one']]);
@@ -36,11 +31,13 @@ function missing(texts: { file: string; text: string }[], face: Set<number>): st
 
 describe('the font subsets', () => {
   const faces = FACES.map((name) => [name, fontCharacters(join(ROOT, 'assets/fonts', `${name}.ttf`))] as const);
+  const texts = sourceTexts(ROOT);
+
+  it('the scan sees the app\'s Turkish texts', () => {
+    expect(texts.some(({ text }) => text.includes('Kamera izni verilmedi'))).toBe(true);
+  });
 
   it.each(faces)('%s holds every character the source writes', (_name, face) => {
-    const texts = sourceTexts(ROOT);
-    // The scan itself must see the app's Turkish texts.
-    expect(texts.some(({ text }) => text.includes('Kamera izni verilmedi'))).toBe(true);
     expect(missing(texts, face)).toEqual([]);
   });
 

@@ -1,15 +1,24 @@
-// Fixtures of the Home tests: a pinned clock, stand-ins for the other
-// screens, a job and an offer, and Home opened for a seeded account.
+// Fixtures of the Home tests: a pinned clock and a fresh phone, stand-ins for the other
+// screens, a job served as the backend would and an offer, and Home opened for a seeded account.
 import { Text } from 'react-native';
 
-import type { ActiveShipment } from '../src/core/records';
 import Home from '../src/features/home/HomeScreen';
-import { backend } from './backend';
+import { T0 } from './jobs';
+import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 
-// Tuesday 12 May 2026, 12:00 in Istanbul.
-export const T0 = Date.parse('2026-05-12T09:00:00.000Z');
+export { T0, job, serveJob } from './jobs';
 export const inHours = (h: number) => new Date(T0 + h * 3600_000).toISOString();
+
+/**
+ * A test's start: fake timers with the clock at `T0`, a fresh phone, and a
+ * High-accuracy position fix near the pickup.
+ */
+export function startAtT0(): void {
+  jest.useFakeTimers({ now: T0 });
+  resetPlatform();
+  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+}
 
 const standIn = (text: string) =>
   function StandIn() {
@@ -25,52 +34,7 @@ export const routes = {
   abonelik: standIn('Abonelik ekranı'),
 };
 
-export function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
-  return {
-    id: 'job-1',
-    status: 'accepted',
-    scheduled_at: null,
-    business_name: 'Moda Fırın',
-    pickup_text: 'Caferağa Mah. Moda Cad. 12, Kadıköy, İstanbul',
-    pickup_phone: '+902161234567',
-    pickup_lat: 40.98,
-    pickup_lon: 29.02,
-    dropoff_text: 'Altunizade Mah. Kuşbakışı Sok. 3, Üsküdar, İstanbul',
-    recipient_phone: '+905301112233',
-    dropoff_lat: 41.02,
-    dropoff_lon: 29.05,
-    vehicle_type: 'moto',
-    package_type: 'parcel',
-    weight_kg: 2,
-    distance_km: 5.4,
-    price_try: 300,
-    note: null,
-    ...overrides,
-  };
-}
-
 export { offerOf } from './offers';
-
-/**
- * Puts the job on the backend double as the courier's active shipment and
- * lets the stage procedures move it on: a pickup sets it picked up, a
- * delivery or a give-back takes it away. `current()` is the job as it stands.
- */
-export function jobOnBackend(start: ActiveShipment): { current: () => ActiveShipment | null } {
-  let active: ActiveShipment | null = start;
-  backend.rpc('my_active_shipment', () => ({ data: active ? [active] : [] }));
-  backend.rpc('mark_picked_up', () => {
-    active = active && { ...active, status: 'picked_up' };
-    return { data: null };
-  });
-  const away = () => {
-    active = null;
-    return { data: null };
-  };
-  backend.rpc('mark_delivered', away);
-  backend.rpc('courier_release', away);
-  return { current: () => active };
-}
 
 export async function openHome(seed: SeedOptions = {}) {
   const seeded = await seedAccount(seed);

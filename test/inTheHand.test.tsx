@@ -17,17 +17,15 @@ import { DISCLOSURE_KEY } from '../src/work/disclosure';
 import { LAST_REPORT_KEY } from '../src/work/location';
 import { fonts } from '../src/ui/theme';
 import { backend } from './backend';
-import { T0, inHours, job, offerOf, openHome } from './homeFixtures';
-import { batteryMock, locationApi, locationMock, resetPlatform } from './platform';
+import { T0, inHours, job, offerOf, openHome, startAtT0 } from './homeFixtures';
+import { batteryMock, locationMock } from './platform';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 import { smallTargets, type HostNode } from './touchTargets';
 
 const root = () => screen.root as unknown as HostNode;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  startAtT0();
   await AsyncStorage.clear();
   await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -7,7 +7,7 @@ import Home from '../src/features/home/HomeScreen';
 import Is from '../src/features/job/JobScreen';
 import Profil from '../src/features/profile/ProfileScreen';
 import { backend } from './backend';
-import { job, jobOnBackend } from './homeFixtures';
+import { job, serveJob } from './homeFixtures';
 import { picker } from './picker';
 import { resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
@@ -37,7 +37,7 @@ beforeEach(() => {
 
 it('an accepted job is worked from Home: picked up with a photo, delivered without, the fee shown', async () => {
   const { user } = await seedAccount();
-  jobOnBackend(job({ id: 'job-7', price_try: 450 }));
+  serveJob(backend, job({ id: 'job-7', price_try: 450 }));
   const app = await renderApp({ routes });
   await settleApp();
 

@@ -4,15 +4,13 @@ import { Vibration } from 'react-native';
 
 import { forgetOfferAnnouncements } from '../src/work/notifications';
 import { backend } from './backend';
-import { T0, offerOf, openHome } from './homeFixtures';
-import { appState, locationApi, locationMock, notificationsMock, resetPlatform } from './platform';
+import { T0, offerOf, openHome, startAtT0 } from './homeFixtures';
+import { appState, notificationsMock } from './platform';
 import { settleApp } from './render';
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
+  startAtT0();
   forgetOfferAnnouncements();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
   jest.mocked(Vibration.vibrate).mockClear();
 });
 

@@ -6,9 +6,9 @@ import { Alert } from 'react-native';
 import { router, type Href } from 'expo-router';
 
 import { backend } from './backend';
-import { T0, job, jobOnBackend } from './homeFixtures';
-import { locationApi, locationMock, resetPlatform } from './platform';
-import { renderApp, seedAccount, settleApp } from './render';
+import { job, serveJob, startAtT0 } from './homeFixtures';
+import { locationMock } from './platform';
+import { renderApp, seedAccount, settleApp, pressAlertButton } from './render';
 
 const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
 
@@ -19,16 +19,8 @@ async function pollsOverOnePeriod(): Promise<number> {
   return backend.callsTo('my_offers').length - before;
 }
 
-function alertButton(label: string) {
-  const spy = Alert.alert as jest.Mock;
-  const buttons = spy.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
-  return buttons.find((b) => b.text === label)!;
-}
-
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  startAtT0();
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -57,7 +49,7 @@ const ways: Way[] = [
     shipment: 'released',
     leave: async () => {
       await press('İşi bırak');
-      await act(async () => alertButton('İşi bırak').onPress?.());
+      await pressAlertButton('İşi bırak');
     },
   },
   { name: 'the earnings screen', open: '/kazanc', leave: () => press('Ana ekran') },
@@ -67,7 +59,7 @@ const ways: Way[] = [
 describe.each(ways)('leaving $name', ({ open, leave, shipment: done }) => {
   it('returns to the one Home underneath', async () => {
     await seedAccount({ courier: { is_online: true } });
-    const shipment = jobOnBackend(job({ id: 'job-3' }));
+    const shipment = serveJob(backend, job({ id: 'job-3' }));
     const app = await renderApp({ allRoutes: true });
     await settleApp();
     await settleApp();

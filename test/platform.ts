@@ -71,13 +71,14 @@ export const appState = {
   },
 };
 
-/** Back to a fresh phone: every platform double and the app in the foreground. */
+/**
+ * Back to a fresh phone: the location, notification and device doubles and
+ * the app in the foreground. The network, battery, intent-launcher and
+ * keep-awake doubles are reset before every test anyway (test/afterEnv.ts).
+ */
 export function resetPlatform(): void {
   locationMock.reset();
   notificationsMock.reset();
   deviceMock.reset();
-  batteryMock.reset();
-  intentMock.reset();
-  keepAwakeMock.reset();
   appState.reset();
 }

@@ -31,6 +31,8 @@
  *   await seedAccount({ courier: { status: 'pending' } });
  *   await renderWithAccount(<InviteCard />);
  *
+ * pressAlertButton('İşi bırak') presses a button of the last alert shown.
+ *
  * The shell's platform doubles are exported here, taken from the module
  * instances the app imports: fontMock (fail or hold the font loads),
  * splashMock (is the splash up?), statusBarMock (the style drawn).
@@ -43,7 +45,7 @@ import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import * as StatusBar from 'expo-status-bar';
 import { useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Alert, Text, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, useAuth, type AccountContext } from '../src/session/AuthProvider';
@@ -105,6 +107,21 @@ export async function renderApp({ routes = {}, initialUrl = '/', allRoutes = fal
 export async function settleApp(ms = 0): Promise<void> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/**
+ * Presses the button labelled `text` of the last alert shown; `Alert.alert`
+ * must be mocked (jest.spyOn). Throws when that alert has no such button.
+ */
+export function pressAlertButton(text: string): Promise<void> {
+  const alert = Alert.alert as unknown as Partial<jest.Mock>;
+  if (!alert.mock) throw new Error('Alert.alert is not mocked');
+  const buttons = (alert.mock.lastCall?.[2] ?? []) as AlertButton[];
+  const button = buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`no alert button "${text}"`);
+  return act(async () => {
+    button.onPress?.();
   });
 }
 

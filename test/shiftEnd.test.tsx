@@ -7,17 +7,15 @@ import { LOCATION_TASK } from '../src/work/location';
 import { SIGN_OUT_TIME_LIMIT_MS } from '../src/backend/operations';
 import { SHIFT_END_TIME_LIMIT_MS } from '../src/work/shift';
 import { backend } from './backend';
-import { T0 } from './homeFixtures';
-import { locationApi, locationMock, networkMock, resetPlatform } from './platform';
+import { startAtT0 } from './homeFixtures';
+import { locationMock, networkMock } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
 const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
 const tracking = () => locationMock.state.started.has(LOCATION_TASK);
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: T0 });
-  resetPlatform();
-  locationMock.state.fixes.set(locationApi.Accuracy.High, { lat: 40.99, lon: 29.03 });
+  startAtT0();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());

@@ -7,7 +7,8 @@ import ts from 'typescript';
 
 export type SourceText = { file: string; text: string };
 
-function sourceFiles(dir: string): string[] {
+/** The app's source files under `dir`, tests left out, as full paths. */
+export function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(path);

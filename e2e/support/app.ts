@@ -7,6 +7,7 @@ export interface Viewport {
   height: number;
 }
 
+/** The large phone (the journeys, the screenshots) and the small one (the journeys, the checks). */
 export const PHONES: Viewport[] = [
   { width: 412, height: 915 },
   { width: 360, height: 640 },

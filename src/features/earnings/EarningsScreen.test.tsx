@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, Linking, Text, type AlertButton } from 'react-native';
+import { Alert, Linking, Text } from 'react-native';
 
 import Abonelik from '../../app/abonelik';
 import Kazanc from './EarningsScreen';
 import { backend } from '../../../test/backend';
-import { renderApp, seedAccount, settleApp } from '../../../test/render';
+import { renderApp, seedAccount, settleApp, pressAlertButton } from '../../../test/render';
 
 function LoginStandIn() {
   return <Text>Giriş ekranı</Text>;
@@ -43,16 +43,6 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-/** Presses a button of the last alert shown. */
-function pressAlertButton(text: string) {
-  const buttons = (alerts.mock.lastCall?.[2] ?? []) as AlertButton[];
-  const button = buttons.find((b) => b.text === text);
-  if (!button) throw new Error(`no alert button "${text}"`);
-  return act(async () => {
-    button.onPress?.();
-  });
-}
 
 async function openEarnings() {
   const view = await renderApp({ routes: { kazanc: Kazanc, abonelik: Abonelik, giris: LoginStandIn }, initialUrl: '/kazanc' });

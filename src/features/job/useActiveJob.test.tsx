@@ -7,6 +7,7 @@ import Is from './JobScreen';
 import { Steps } from './JobParts';
 import { colors } from '../../ui/theme';
 import { backend } from '../../../test/backend';
+import { serveJob } from '../../../test/jobs';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
 import { renderApp, settleApp } from '../../../test/render';
@@ -38,20 +39,6 @@ const JOB: ActiveShipment = {
   note: null,
 };
 
-/** Serves one job that moves on as the backend would after each recorded stage. */
-function serveJob(initial: ActiveShipment | null) {
-  let job = initial;
-  backend.rpc('my_active_shipment', () => ({ data: job ? [job] : [] }));
-  backend.rpc('mark_picked_up', () => {
-    if (job) job = { ...job, status: 'picked_up' };
-    return { data: null };
-  });
-  backend.rpc('mark_delivered', () => {
-    job = null;
-    return { data: null };
-  });
-}
-
 function Home() {
   return <Text>Ana sayfa</Text>;
 }
@@ -80,7 +67,6 @@ beforeEach(async () => {
   // The job screen is reached only by a signed-in courier.
   await signedIn();
   backend.files.set(PHOTO, new Uint8Array(512).fill(1));
-  keepAwakeMock.reset();
 });
 
 // Linking.openURL is already a mock of the preset: spying on it returns that
@@ -92,7 +78,7 @@ afterEach(() => {
 
 describe('job screen display', () => {
   it('shows the pickup stage with its target, details and actions', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
 
     expect(screen.getByLabelText('Adım 1: alış')).toBeTruthy();
@@ -112,7 +98,7 @@ describe('job screen display', () => {
   });
 
   it('shows the delivery stage: the recipient, where it came from, no giving back', async () => {
-    serveJob({ ...JOB, status: 'picked_up', note: 'Kapıda zili çal', scheduled_at: '2024-05-10T15:30:00Z' });
+    serveJob(backend, { ...JOB, status: 'picked_up', note: 'Kapıda zili çal', scheduled_at: '2024-05-10T15:30:00Z' });
     await openJob();
 
     expect(screen.getByLabelText('Adım 2: teslim')).toBeTruthy();
@@ -129,7 +115,7 @@ describe('job screen display', () => {
   });
 
   it('has no call button and no empty who line without them', async () => {
-    serveJob({ ...JOB, pickup_phone: null, business_name: '' });
+    serveJob(backend, { ...JOB, pickup_phone: null, business_name: '' });
     await openJob();
 
     expect(screen.getByRole('button', { name: 'Navigasyon' })).toBeTruthy();
@@ -137,7 +123,7 @@ describe('job screen display', () => {
   });
 
   it('shows the empty view when the backend answers that there is no job', async () => {
-    serveJob(null);
+    serveJob(backend, null);
     const router = await openJob();
 
     expect(screen.getByText('Elinde iş yok')).toBeTruthy();
@@ -158,7 +144,7 @@ describe('job screen display', () => {
     expect(screen.queryByText('Yetkisiz')).toBeNull();
 
     backend.offline(false);
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await press('Tekrar dene');
     await screen.findByText('Alışa git');
     expect(screen.queryByText('İş bilgileri yüklenemedi.')).toBeNull();
@@ -167,7 +153,7 @@ describe('job screen display', () => {
   });
 
   it('keeps the job on screen when a later read fails, under the error line', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
     backend.rpc('my_active_shipment', { error: { code: '500', message: 'down' } });
     await act(async () => router.push(OTHER));
@@ -195,11 +181,11 @@ describe('Steps', () => {
 
 describe('loading', () => {
   it('reads the job again whenever the screen is shown again, keeping what it shows meanwhile', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
     expect(backend.callsTo('my_active_shipment')).toHaveLength(1);
 
-    serveJob({ ...JOB, status: 'picked_up' });
+    serveJob(backend, { ...JOB, status: 'picked_up' });
     const gate = backend.hold('my_active_shipment');
     await act(async () => router.push(OTHER));
     await screen.findByText('Başka ekran');
@@ -213,7 +199,7 @@ describe('loading', () => {
   });
 
   it('keeps the recorded stage when an older read answers after it', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
 
     // The read of the next showing is slow and answers with the job as it was then.
@@ -238,7 +224,7 @@ describe('loading', () => {
   });
 
   it('leaves for Home from the job view', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     const app = await openJob();
 
     await press('Ana ekran');
@@ -247,7 +233,7 @@ describe('loading', () => {
   });
 
   it('keeps the screen awake while it is shown, and lets it lock again once left', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
     await settleApp();
     expect(keepAwakeMock.held()).toEqual(['job-screen']);
@@ -260,7 +246,7 @@ describe('loading', () => {
 describe('navigation and calling', () => {
   it('opens two-wheeler navigation to the current target and dials the number as stored', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    serveJob({ ...JOB, status: 'picked_up' });
+    serveJob(backend, { ...JOB, status: 'picked_up' });
     await openJob();
 
     await press('Navigasyon');
@@ -283,7 +269,7 @@ describe('working a job', () => {
     'records pickup (photo: $pickupPhoto) and delivery (photo: $deliveryPhoto), then shows the fee',
     async ({ pickupPhoto, deliveryPhoto }) => {
       await signedIn();
-      serveJob(JOB);
+      serveJob(backend, JOB);
       const app = await openJob();
 
       if (pickupPhoto) picker.nextPhoto(PHOTO);
@@ -319,7 +305,7 @@ describe('working a job', () => {
 
   it('leaves everything as it was when the camera is cancelled', async () => {
     await signedIn();
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
     picker.nextCancel();
 
@@ -334,7 +320,7 @@ describe('working a job', () => {
 
   it('shows the permission sentence and opens no camera when the permission is refused', async () => {
     await signedIn();
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
     picker.setCameraPermission(false);
 
@@ -348,7 +334,7 @@ describe('working a job', () => {
 
   it('records nothing when the photo upload fails', async () => {
     await signedIn();
-    serveJob(JOB);
+    serveJob(backend, JOB);
     backend.failStorage();
     await openJob();
     picker.nextPhoto(PHOTO);
@@ -369,7 +355,7 @@ describe('working a job', () => {
     ],
   ])('shows only its own sentence when %s, and records nothing', async (_, breakIt, shown) => {
     await signedIn();
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
     breakIt();
     picker.nextPhoto(PHOTO);
@@ -385,7 +371,7 @@ describe('working a job', () => {
   });
 
   it('uploads nothing when the auth service gives no current user', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await openJob();
     // The auth service no longer knows the account: the lookup finds no user.
     backend.users.delete(USER_ID);
@@ -403,7 +389,7 @@ describe('working a job', () => {
     [{ code: '500', message: 'internal error' }, 'Kaydedilemedi. İnternet bağlantını kontrol et.'],
   ])('keeps the delivery stage when delivery is refused with %o', async (refusal, shown) => {
     await signedIn();
-    serveJob({ ...JOB, status: 'picked_up' });
+    serveJob(backend, { ...JOB, status: 'picked_up' });
     backend.rpc('mark_delivered', { error: refusal });
     await openJob();
 
@@ -424,7 +410,7 @@ describe('working a job', () => {
   });
 
   it('is busy while a stage is recorded and does not record it twice', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     const gate = backend.hold('mark_picked_up');
     await openJob();
 
@@ -460,7 +446,7 @@ describe('a photo taken while Android closed the app behind the camera', () => {
     ['delivery', { ...JOB, status: 'picked_up' }, 'TESLİM ETTİM · fotoğraf çek', 'mark_delivered', 'teslim', 'Teslim edildi'],
   ])('records the %s with that photo once the job screen is open again', async (_, job, button, operation, photo, next) => {
     await signedIn();
-    serveJob(job);
+    serveJob(backend, job);
     await killedBehindCamera(button);
 
     await openJob();
@@ -478,10 +464,10 @@ describe('a photo taken while Android closed the app behind the camera', () => {
     ['another job is shown', { ...JOB, id: 'ship-77' }, 'Alışa git'],
   ])('leaves the photo alone when %s', async (_, shownNext, stage) => {
     await signedIn();
-    serveJob(JOB);
+    serveJob(backend, JOB);
     await killedBehindCamera('ALDIM · fotoğraf çek');
 
-    serveJob(shownNext);
+    serveJob(backend, shownNext);
     await openJob();
     await settleApp();
     expect(screen.getByText(stage)).toBeTruthy();
@@ -497,7 +483,7 @@ describe('a photo with no signal', () => {
 
   /** The pickup photo is taken but its upload does not go through. */
   async function photoNotSent() {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     backend.failStorage();
     const app = await openJob();
     picker.nextPhoto(PHOTO);
@@ -542,7 +528,7 @@ describe('a photo with no signal', () => {
   });
 
   it('keeps a photo taken while Android closed the app, when its upload then fails', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     const first = await openJob();
     picker.nextPhotoAfterKill(PHOTO);
     await press('ALDIM · fotoğraf çek');
@@ -570,7 +556,7 @@ describe('a photo with no signal', () => {
   });
 
   it('still sends the photo from where the camera left it when it cannot be kept', async () => {
-    serveJob(JOB);
+    serveJob(backend, JOB);
     fileSystemMock.failCopies(new Error('ENOSPC: no space left on device'));
     await openJob();
     picker.nextPhoto(PHOTO);
@@ -592,7 +578,7 @@ describe('giving a job back', () => {
 
   it('sends nothing when the courier cancels the dialog', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(JOB);
+    serveJob(backend, JOB);
     const router = await openJob();
 
     await press('İşi bırak');
@@ -606,7 +592,7 @@ describe('giving a job back', () => {
 
   it('gives the job back and goes Home once confirmed', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(JOB);
+    serveJob(backend, JOB);
     const router = await openJob();
 
     await press('İşi bırak');
@@ -620,7 +606,7 @@ describe('giving a job back', () => {
 
   it('moves nobody when the answer comes after the courier left', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(JOB);
+    serveJob(backend, JOB);
     const gate = backend.hold('courier_release');
     const app = await openJob();
 
@@ -641,7 +627,7 @@ describe('giving a job back', () => {
     [{ code: 'PGRST301', message: 'JWT expired' }, 'İş bırakılamadı.'],
   ])('stays with the message when giving back is refused with %o', async (refusal, shown) => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(JOB);
+    serveJob(backend, JOB);
     backend.rpc('courier_release', { error: refusal });
     const router = await openJob();
 

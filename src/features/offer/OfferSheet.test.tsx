@@ -67,7 +67,6 @@ beforeEach(() => {
   jest.mocked(Vibration.vibrate).mockClear();
   jest.mocked(Vibration.cancel).mockClear();
   hapticsMock.reset();
-  keepAwakeMock.reset();
 });
 afterEach(() => {
   untrackIntervals();

@@ -1,13 +1,13 @@
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, Linking, type AlertButton } from 'react-native';
+import { Alert, Linking } from 'react-native';
 
 import type { Courier } from '../../core/records';
 import Abonelik from './SubscriptionScreen';
 import Kazanc from '../../app/kazanc';
 import { backend } from '../../../test/backend';
-import { renderApp, seedAccount, settleApp } from '../../../test/render';
+import { renderApp, seedAccount, settleApp, pressAlertButton } from '../../../test/render';
 
 const browser = WebBrowser as unknown as typeof import('../../../__mocks__/expo-web-browser');
 
@@ -51,10 +51,6 @@ async function openSubscription() {
   await screen.findByText('Süre seç');
   await settleApp();
   return app;
-}
-
-function lastAlertButtons(): AlertButton[] {
-  return (alerts.mock.lastCall?.[2] ?? []) as AlertButton[];
 }
 
 const payButton = () => screen.getByRole('button', { name: /^Kartla öde/ });
@@ -444,7 +440,7 @@ describe('card payment', () => {
     expect(browser.authSessionCalls).toHaveLength(0);
     expect(screen.queryByTestId('button-spinner')).toBeNull();
 
-    await act(async () => lastAlertButtons()[1]?.onPress?.());
+    await pressAlertButton("WhatsApp'tan yaz");
     const [url] = jest.mocked(Linking.openURL).mock.lastCall ?? [];
     expect(new URL(url ?? '').searchParams.get('text')).toMatch(/^Merhaba, Zarvo sürücü aboneliğimi 1 ay yenilemek/);
   });

@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // Pictures of every scenario of the preview on a 412×915 phone, into
 // docs/screens/ with the index page docs/screens/README.md. Re-run after a
 // change to a screen (or a merge that changed one):
@@ -8,46 +7,45 @@
 //   npm run screenshots -- offer pickup     only these scenarios (the index lists all)
 //
 // The preview's clock stands still before each picture, so a countdown shows
-// the same seconds on every run.
-const fs = require('fs');
-const path = require('path');
+// the same seconds on every run. Runs under scripts/run-ts.js, and opens each
+// scenario as the end-to-end tests do (e2e/support/app.ts).
+import fs from 'fs';
+import path from 'path';
+import type { Browser, Page } from 'playwright-core';
 
-const { launchBrowser } = require('../e2e/support/browser');
-const { slideToEnd } = require('../e2e/support/gestures');
-const { buildPreview, servePreview } = require('./preview');
+import { PHONES, openScenario, settle } from '../e2e/support/app';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { launchBrowser } = require('../e2e/support/browser') as { launchBrowser: () => Promise<Browser> };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { slideToEnd } = require('../e2e/support/gestures') as { slideToEnd: (page: Page) => Promise<void> };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildPreview, servePreview } = require('./preview') as {
+  buildPreview: () => void;
+  servePreview: (out: string | undefined, port: number) => Promise<{ url: string; close: () => Promise<void> }>;
+};
+
+type Scenario = NonNullable<Window['__preview']>['scenarios'][number];
 
 const ROOT = path.join(__dirname, '..');
 const OUT = path.join(ROOT, 'docs', 'screens');
-const PHONE = { width: 412, height: 915 };
+/** The large phone of the end-to-end tests. */
+const PHONE = PHONES[0]!;
 /** Where the clock stops: three seconds after the scenario started. */
 const FROZEN_AT_MS = 3000;
 const PER_ROW = 3;
 
-async function picture(browser, url, scenario) {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 1,
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-  });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
+async function picture(browser: Browser, scenario: Scenario): Promise<void> {
+  const { page, context, errors } = await openScenario(browser, scenario.name, PHONE);
   try {
-    await page.goto(`${url}?scenario=${encodeURIComponent(scenario.name)}&bar=0`);
-    await page.waitForFunction(() => window.__preview?.idle() === true, undefined, { timeout: 20_000 });
     if (scenario.act === 'slide') {
       // Before the clock stops: the knob runs to its end timed by the clock.
       await slideToEnd(page);
-      await page.waitForFunction(() => window.__preview?.idle() === true, undefined, { timeout: 20_000 });
+      await settle(page);
     }
-    await page.evaluate((ms) => window.__preview.freezeAt(ms), FROZEN_AT_MS);
+    await page.evaluate((ms) => window.__preview!.freezeAt(ms), FROZEN_AT_MS);
     // Long enough for the countdown's next tick to draw the frozen time.
     await page.waitForTimeout(600);
-    await page.waitForFunction(() => window.__preview?.idle() === true, undefined, { timeout: 20_000 });
+    await settle(page);
     await page.screenshot({ path: path.join(OUT, `${scenario.name}.png`), animations: 'disabled', caret: 'hide' });
   } finally {
     await context.close();
@@ -55,7 +53,7 @@ async function picture(browser, url, scenario) {
   if (errors.length > 0) throw new Error(`${scenario.name}: the app logged errors:\n${errors.join('\n')}`);
 }
 
-function index(scenarios) {
+function index(scenarios: Scenario[]): string {
   const lines = [
     '# The app, screen by screen',
     '',
@@ -66,7 +64,7 @@ function index(scenarios) {
     'Made by `npm run screenshots`; run it again after changing a screen.',
     '',
   ];
-  const groups = new Map();
+  const groups = new Map<string, Scenario[]>();
   for (const scenario of scenarios) groups.set(scenario.group, [...(groups.get(scenario.group) ?? []), scenario]);
   for (const [group, members] of groups) {
     lines.push(`## ${group}`, '');
@@ -86,13 +84,15 @@ async function main() {
   const only = args.filter((a) => !a.startsWith('--'));
   if (!args.includes('--no-build')) buildPreview();
   const server = await servePreview(undefined, 0);
+  // Where openScenario finds the preview.
+  process.env.PREVIEW_URL = server.url;
   const browser = await launchBrowser();
   try {
     // The scenarios come from the preview itself.
     const page = await browser.newPage();
     await page.goto(`${server.url}?bar=0`);
     await page.waitForFunction(() => window.__preview !== undefined);
-    const scenarios = await page.evaluate(() => window.__preview.scenarios);
+    const scenarios = await page.evaluate(() => window.__preview!.scenarios);
     await page.close();
 
     const unknown = only.filter((name) => !scenarios.some((s) => s.name === name));
@@ -104,7 +104,7 @@ async function main() {
     }
     for (const scenario of scenarios) {
       if (only.length > 0 && !only.includes(scenario.name)) continue;
-      await picture(browser, server.url, scenario);
+      await picture(browser, scenario);
       console.log(`docs/screens/${scenario.name}.png`);
     }
     fs.writeFileSync(path.join(OUT, 'README.md'), index(scenarios));
@@ -115,7 +115,7 @@ async function main() {
   }
 }
 
-main().catch((error) => {
+main().catch((error: Error) => {
   console.error(error.message);
   process.exit(1);
 });
