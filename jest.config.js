@@ -4,6 +4,10 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      // Time in these tests is fake; the limit only bounds real work, which
+      // the first render of a file on a busy machine with a cold cache can
+      // stretch past jest's 5 s.
+      testTimeout: 20_000,
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],

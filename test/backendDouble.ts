@@ -747,13 +747,13 @@ export class BackendDouble {
     const caller = this.callerId(headers);
 
     if (kind === 'select') {
-      // Row level security as the backend applies it: a row that names an
-      // owner is visible to that owner only (reads that name the owner
-      // themselves are taken as they are).
-      const byOwner = filters.some(([c]) => c === 'courier_id' || c === 'id');
+      // Row level security as the backend applies it: an account's own
+      // profile and courier row, and of the other tables the rows that name
+      // the caller as their courier; a filter naming someone else finds nothing.
+      const owner = table === 'profiles' || table === 'couriers' ? 'id' : 'courier_id';
       let found = rows
         .filter((r) => matches(r, filters))
-        .filter((r) => byOwner || !('courier_id' in r) || r.courier_id === caller);
+        .filter((r) => !(owner in r) || r[owner] === caller);
       if (query.order) {
         const [column, direction] = query.order.split('.');
         const sign = direction === 'desc' ? -1 : 1;
