@@ -2,6 +2,8 @@ import type { batteryMock as BatteryDouble } from '../__mocks__/expo-battery';
 import type { intentMock as IntentDouble } from '../__mocks__/expo-intent-launcher';
 import type { keepAwakeMock as KeepAwakeDouble } from '../__mocks__/expo-keep-awake';
 import type { networkMock as NetworkDouble } from '../__mocks__/expo-network';
+import { format } from 'util';
+
 import { backend } from './backend';
 
 // The doubles every test starts fresh on, taken from the module instances the
@@ -19,4 +21,32 @@ beforeEach(() => {
   batteryMock.reset();
   intentMock.reset();
   keepAwakeMock.reset();
+});
+
+// A passing run prints nothing nobody asked for. Whatever reaches the console
+// without a test expecting it fails that test, with what was printed; a test
+// that expects a warning spies on it and asserts it:
+//
+//   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+//   ...
+//   expect(warn).toHaveBeenCalledWith('Teklif kanalı açılamadı', expect.any(Error));
+//
+// (jest.restoreAllMocks() hands the console back to this guard.)
+const unexpected: string[] = [];
+const LEVELS = ['error', 'warn', 'log', 'info', 'debug'] as const;
+for (const level of LEVELS) {
+  console[level] = (...args: unknown[]) => {
+    unexpected.push(`console.${level}: ${format(...args)}`);
+  };
+}
+
+afterEach(() => {
+  // A capture of the test's own ends with it, also in files that keep their mocks.
+  for (const level of LEVELS) {
+    const current = console[level] as unknown as jest.Mock;
+    if (jest.isMockFunction(current)) current.mockRestore();
+  }
+  if (unexpected.length === 0) return;
+  const printed = unexpected.splice(0);
+  throw new Error(`The test printed what it did not expect:\n${printed.join('\n')}`);
 });
