@@ -5,6 +5,24 @@ import type { networkMock as NetworkDouble } from '../__mocks__/expo-network';
 import { format } from 'util';
 
 import { backend } from './backend';
+import type { oneTestAtATime as OneTestAtATime } from './oneTestAtATime';
+
+// What a test that ran out of time does late stops where it meets the
+// testing library again, and the next test waits for it (test/oneTestAtATime.ts).
+jest.mock('@testing-library/react-native', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { oneTestAtATime } = require('./oneTestAtATime') as { oneTestAtATime: typeof OneTestAtATime };
+  const isolation = oneTestAtATime(
+    jest.requireActual('@testing-library/react-native'),
+    jest.requireActual('@testing-library/react-native/dist/screen'),
+  );
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  mockEnding.testEnded = isolation.testEnded;
+  return isolation.library;
+});
+// Set once the file first imports the library (files that never render leave it unset).
+const mockEnding: { testEnded?: (limitMs: number) => Promise<void> } = {};
+afterEach(() => mockEnding.testEnded?.(10_000));
 
 // The doubles every test starts fresh on, taken from the module instances the
 // app imports. The rest of the phone is reset by resetPlatform() (test/platform.ts).
