@@ -280,18 +280,32 @@ function clusterCpuSeconds(cluster: Cluster): number {
   return ticks / CLOCK_TICKS;
 }
 
+/** The rows each table has had written (inserted, updated, deleted) when the last clean-up ran. */
+const writtenAtCleanUp = new Map<string, number>();
+
 /**
- * Rebuilds the tables a run left with many dead rows (position reports and
- * token writes update in place; rolled-back calls leave dead rows behind) and
- * vacuums the rest, so the next run does not measure the last one's bloat.
+ * Rebuilds the tables a run wrote many rows of (position reports and token
+ * writes update in place, rolled-back calls leave dead rows behind; autovacuum
+ * may have cleared the dead rows already, but not the file and index they
+ * grew) and vacuums the rest, so the next run does not measure the bloat of
+ * the last one.
  */
 async function cleanUp(client: Client): Promise<void> {
-  const bloated = await client.query<{ name: string }>(
-    `select format('%I.%I', schemaname, relname) as name from pg_stat_user_tables
-      where schemaname in ('public', 'private', 'realtime') and n_dead_tup > 1000 and n_dead_tup > n_live_tup / 5`,
+  const tables = await client.query<{ name: string; written: string; live: string }>(
+    `select format('%I.%I', schemaname, relname) as name, n_tup_ins + n_tup_upd + n_tup_del as written, n_live_tup as live
+       from pg_stat_user_tables where schemaname in ('public', 'private', 'realtime')`,
   );
-  for (const { name } of bloated.rows) await query(client, `vacuum (full, analyze) ${name}`);
+  for (const { name, written, live } of tables.rows) {
+    const since = Number(written) - (writtenAtCleanUp.get(name) ?? 0);
+    if (since > 1000 && since > Number(live) / 5) await query(client, `vacuum (full, analyze) ${name}`);
+  }
   await query(client, 'vacuum analyze');
+  // Counted after the rebuilds, whose own writes are not the next run's.
+  const after = await client.query<{ name: string; written: string }>(
+    `select format('%I.%I', schemaname, relname) as name, n_tup_ins + n_tup_upd + n_tup_del as written
+       from pg_stat_user_tables where schemaname in ('public', 'private', 'realtime')`,
+  );
+  for (const { name, written } of after.rows) writtenAtCleanUp.set(name, Number(written));
 }
 
 /** The calls measured at each size, with their pgbench scripts and the statement that is the call. */
@@ -307,7 +321,7 @@ const PROCEDURES: { name: string; scripts: [string, number][]; statement: RegExp
 
 /** The offer broadcast's trigger, per offer, in µs: from the function statistics of one run of inserts. */
 async function broadcastCost(cluster: Cluster, logs: string, client: Client, runLabel: string, couriers: number): Promise<{ run: Run; perOfferUs: number }> {
-  await query(client, 'select pg_stat_reset()');
+  await query(client, "select pg_stat_reset_single_function_counters('private.broadcast_new_offers()'::regprocedure)");
   await resetStatements(client);
   const result = await pgbench(cluster, logs, runLabel, { database: DB, scripts: [['broadcast.sql', 1]], couriers });
   const stats = await client.query<{ calls: string; total_time: number }>(
