@@ -34,9 +34,10 @@ describe("a stranger's call while a dispatch holds the shipment", () => {
   beforeAll(async () => {
     owner = await db.createCourier({ online: PLACES.besiktas });
     stranger = await db.createCourier({ online: PLACES.ankara });
-    offered = await db.offerTo(owner, { pickup: PLACES.besiktas });
     job = await db.offerTo(owner, { pickup: PLACES.besiktas });
     await db.as(owner).call('accept_offer', { p_shipment: job });
+    offered = await db.postShipment({ pickup: PLACES.besiktas });
+    await db.addOffer(offered, owner);
     expect(await db.openOffers(offered)).toEqual([owner]);
   });
 

@@ -303,13 +303,14 @@ describe('my_offers', () => {
   it('leaves out lapsed offers, ended offers and shipments already taken', async () => {
     const me = await db().createCourier({ online: PLACES.moda });
     const rival = await db().createCourier({ online: PLACES.moda });
+    // Taken first: taking a job ends the rival's other offers, and the jobs go to the next couriers.
+    const taken = await db().offerTo(me);
+    await db().addOffer(taken, rival);
+    await db().as(rival).call('accept_offer', { p_shipment: taken });
     const lapsed = await db().offerTo(me);
     await db().query("update public.shipment_offers set expires_at = now() - interval '1 second' where shipment_id = $1", [lapsed]);
     const declined = await db().offerTo(me);
     await db().as(me).call('decline_offer', { p_shipment: declined });
-    const taken = await db().offerTo(me);
-    await db().addOffer(taken, rival);
-    await db().as(rival).call('accept_offer', { p_shipment: taken });
     const running = await db().offerTo(me);
     const ids = (await db().as(me).rpc<{ shipment_id: string }>('my_offers')).map((o) => o.shipment_id);
     expect(ids).toContain(running);
