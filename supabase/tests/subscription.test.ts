@@ -236,6 +236,17 @@ describe('invitations', () => {
       code_: 'P0001',
       message: 'Davet kodu yalnızca hesabın onaylanmadan önce girilebilir.',
     },
+    {
+      // A new plate sends an approved courier back to review; the credit is given at the first approval only.
+      name: 'any code once back in review after an approval',
+      code: async (me: string) => {
+        await db.query("update public.couriers set status = 'approved' where id = $1", [me]);
+        await db.query("update public.couriers set status = 'pending' where id = $1", [me]);
+        return code(await db.createCourier());
+      },
+      code_: 'P0001',
+      message: 'Davet kodu yalnızca hesabın onaylanmadan önce girilebilir.',
+    },
   ])('refuse $name', async ({ code: codeFor, code_, message }) => {
     const me = await db.createCourier({ status: 'pending' });
     const typed = await codeFor(me);
