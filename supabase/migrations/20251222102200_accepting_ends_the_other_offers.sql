@@ -24,6 +24,7 @@ declare
   v_courier public.couriers := private.caller_courier(true);
   v_offer public.shipment_offers;
   v_shipment public.shipments;
+  v_busy boolean;
   v_ended uuid[];
   v_other uuid;
 begin
@@ -112,6 +113,7 @@ begin
 
   -- The offers this courier can no longer take: every other one while this
   -- job is in progress, else (a job for later) those less than an hour from it.
+  v_busy := private.has_job_in_progress(v_courier.id);
   with ending as (
     select x.id
       from public.shipment_offers x
@@ -120,7 +122,7 @@ begin
        and x.status = 'open'
        and x.shipment_id <> p_shipment
        and (
-         private.has_job_in_progress(v_courier.id)
+         v_busy
          or (s.scheduled_at is not null
              and s.scheduled_at > v_shipment.scheduled_at - interval '1 hour'
              and s.scheduled_at < v_shipment.scheduled_at + interval '1 hour')

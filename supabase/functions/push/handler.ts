@@ -216,10 +216,10 @@ function splitByProject(
     .map(([project, tokens]) => [project, new Set(Array.isArray(tokens) ? tokens.filter((t) => typeof t === 'string') : [])] as const)
     .filter(([, tokens]) => tokens.size > 0);
   if (projects.length === 0) return null;
-  // Without the setting, the project most of the batch belongs to.
-  const mine =
-    projects.find(([project]) => project === ours) ??
-    (ours === undefined ? [...projects].sort((a, b) => b[1].size - a[1].size)[0] : undefined);
+  // Without the setting, or with one the service does not name (a typing
+  // error must not clear every courier's token), the project most of the
+  // batch belongs to.
+  const mine = projects.find(([project]) => project === ours) ?? [...projects].sort((a, b) => b[1].size - a[1].size)[0];
   const foreignTokens = new Set(projects.filter((p) => p !== mine).flatMap(([, tokens]) => [...tokens]));
   return {
     ours: pushes.filter((p) => !foreignTokens.has(p.token)),

@@ -284,17 +284,18 @@ test('one token of another project does not silence the batch: our rows go out, 
   expo.projects.set(foreignToken, '@someone/other-app');
   for (const id of [...ours, stranger]) await queuePush(sql, id, `mixed-${id}`);
 
-  for (const expoProject of [OUR_PROJECT, undefined]) {
+  for (const expoProject of [OUR_PROJECT, '@zarvo/typo', undefined]) {
     const summary = await call({ expoProject });
-    assert.deepEqual([summary.sent, summary.failed], expoProject ? [5, 1] : [0, 0]);
-    if (!expoProject) break;
-    // Without the setting, the project most of a batch belongs to counts as ours.
+    assert.deepEqual([summary.sent, summary.failed], [5, 1], `with ${expoProject}`);
+    assert.deepEqual(expo.messages.map((m) => m.to).sort(), ours.map((_, i) => `ExponentPushToken[ours-${i}]`).sort());
+    assert.equal(await tokenOf(sql, stranger), null);
+    // Again, with another setting: without one (or with one the service does
+    // not name), the project most of a batch belongs to counts as ours.
     await sql`update public.couriers set push_token = ${foreignToken} where id = ${stranger}`;
-    await sql`update private.push_outbox set state = 'pending', next_attempt_at = now(), attempts = 0`;
+    await sql`update private.push_outbox set state = 'pending', next_attempt_at = now(), attempts = 0, error = null`;
     expo.messages.length = 0;
-    assert.deepEqual((await call()).sent, 5);
   }
-  assert.deepEqual(expo.messages.map((m) => m.to).sort(), ours.map((_, i) => `ExponentPushToken[ours-${i}]`).sort());
+  await call({ expoProject: OUR_PROJECT });
   assert.equal(await tokenOf(sql, stranger), null);
   assert.equal(await tokenOf(sql, ours[0]!), 'ExponentPushToken[ours-0]');
   const [foreign] = await sql<{ state: string; error: string }[]>`select state, error from private.push_outbox where courier_id = ${stranger}`;
