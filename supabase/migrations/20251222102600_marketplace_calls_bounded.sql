@@ -133,7 +133,8 @@ begin
      ) then
     raise exception using errcode = '22023', message = 'İş zamanı şu andan 30 gün sonrasına kadar olmalı.';
   end if;
-  if not exists (select 1 from public.businesses b where b.id = p_business) then
+  -- A shipment without a business stays possible, as before.
+  if p_business is not null and not exists (select 1 from public.businesses b where b.id = p_business) then
     raise exception using errcode = 'P0002', message = 'İşletme bulunamadı.';
   end if;
 
