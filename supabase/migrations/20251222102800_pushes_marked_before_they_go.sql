@@ -4,8 +4,9 @@
 -- next sweep sent the same rows again, and the phone rang twice. Now the
 -- sender marks the rows "sending" (committed) before each request; a row
 -- still "sending" once its claim ran out belongs to a sender that stopped,
--- and the sweep records it as "unknown" (counted, never resent). A lost offer
--- push is made up for by the app's poll and the realtime feed.
+-- and the sweep records it as "unknown" (counted, never resent), as is a row
+-- whose request went out and got no answer in time. A lost offer push is made
+-- up for by the app's poll and the realtime feed; a doubled one rings twice.
 --
 -- A sender that meets a database error hands back the rows it claimed and
 -- has not sent (private.release_pushes), so they go out at the next call
@@ -90,6 +91,39 @@ begin
   loop
     perform private.forget_dead_token(v_token);
   end loop;
+end
+$$;
+
+-- A request that went out and got no answer in time may have been taken:
+-- its rows are "unknown" too, never sent again.
+create or replace function private.record_push_tickets(p_results jsonb, p_now timestamptz default now())
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.forget_dead_tokens(p_results);
+
+  update private.push_outbox o
+     set state = case
+                   when r ->> 'status' = 'ok' then 'sent'
+                   when r ->> 'status' = 'dropped' then 'dropped'
+                   when r ->> 'status' = 'unknown' then 'unknown'
+                   when r ->> 'status' = 'retry' and o.attempts < 5 then 'pending'
+                   else 'failed'
+                 end,
+         ticket_id = case when r ->> 'status' = 'ok' then r ->> 'ticket' else o.ticket_id end,
+         sent_at = case when r ->> 'status' = 'ok' then p_now else o.sent_at end,
+         next_attempt_at = case
+                             when r ->> 'status' = 'retry'
+                               then p_now + make_interval(secs => greatest(coalesce((r ->> 'delay_seconds')::double precision, 30), 1))
+                             else o.next_attempt_at
+                           end,
+         claimed_until = null,
+         error = case when r ->> 'status' = 'unknown' then left(r ->> 'message', 500) else private.push_error(r) end
+    from jsonb_array_elements(coalesce(p_results, '[]'::jsonb)) r
+   where o.id = (r ->> 'id')::bigint;
 end
 $$;
 

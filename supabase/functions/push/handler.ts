@@ -83,7 +83,8 @@ type TicketResult =
   | { id: string; status: 'ok'; ticket: string }
   | { id: string; status: 'error'; error: string; message?: string }
   | { id: string; status: 'retry'; delay_seconds: number; message?: string }
-  | { id: string; status: 'dropped'; message: string };
+  | { id: string; status: 'dropped'; message: string }
+  | { id: string; status: 'unknown'; message: string };
 
 interface ExpoRequestError {
   code?: string;
@@ -114,7 +115,15 @@ export function retryDelaySeconds(attempts: number): number {
   return Math.min(30 * 2 ** Math.max(attempts - 1, 0), MAX_RETRY_DELAY_SECONDS);
 }
 
-type Failure = { ok: false; retryable: boolean; message: string; retryAfterMs?: number; errors?: ExpoRequestError[] };
+type Failure = {
+  ok: false;
+  retryable: boolean;
+  message: string;
+  retryAfterMs?: number;
+  errors?: ExpoRequestError[];
+  /** The request went out and no answer came in time: the service may have taken it. */
+  unanswered?: boolean;
+};
 type Outcome<T> = { ok: true; body: T } | Failure;
 
 function retryAfter(response: Response): number | undefined {
@@ -181,6 +190,10 @@ async function post<T>(
       }
       return { ok: true, body: parsed as T };
     } catch (error) {
+      if (error instanceof DOMException && error.name === 'TimeoutError') {
+        // Sent, perhaps taken: trying again could deliver it twice.
+        return { ok: false, retryable: false, unanswered: true, message: `no answer in ${REQUEST_TIMEOUT_MS / 1000} s` };
+      }
       last = { ok: false, retryable: true, message: error instanceof Error ? error.message : String(error) };
     }
   }
@@ -271,6 +284,10 @@ async function sendBatch(deps: PushDeps, pushes: ClaimedPush[], claimedAt: numbe
 
     if (!outcome.ok) {
       if (sending.length === 0) return;
+      if (outcome.unanswered) {
+        for (const p of sending) results.push({ id: p.id, status: 'unknown', message: outcome.message });
+        return;
+      }
       if (outcome.retryable) {
         // Not before the push service asked, when it did.
         putBack(sending, outcome.message, Math.ceil((outcome.retryAfterMs ?? 0) / 1000));
@@ -342,6 +359,7 @@ export async function sendDuePushes(deps: PushDeps): Promise<Omit<PushSummary, '
       if (r.status === 'ok') summary.sent += 1;
       else if (r.status === 'retry') summary.retried += 1;
       else if (r.status === 'dropped') summary.dropped += 1;
+      else if (r.status === 'unknown') summary.unknown += 1;
       else summary.failed += 1;
     }
     if (claimed.length < SEND_BATCH) break;

@@ -358,3 +358,20 @@ test('a database error answers 500 without detail and hands the claimed rows bac
   await sql`alter function private.mark_pushes_sending_away(bigint[], timestamptz) rename to mark_pushes_sending`;
   assert.equal((await call()).sent, 2);
 });
+
+test('a request that goes out and gets no answer in time is not tried again: its rows are unknown', async ({ sql, expo, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[slow]', online: false });
+  await queuePush(sql, id, 'slow');
+  // The service takes the batch, and the answer never comes back in time.
+  const takesItAndTimesOut: typeof fetch = async (input, init) => {
+    await fetch(input, init);
+    throw new DOMException('Signal timed out.', 'TimeoutError');
+  };
+  const summary = await call({ fetch: takesItAndTimesOut });
+  assert.deepEqual([summary.sent, summary.retried, summary.unknown], [0, 0, 1]);
+  assert.equal(expo.messages.length, 1);
+  assert.deepEqual((await outbox(sql)).map((r) => [r.state, r.error]), [['unknown', 'no answer in 15 s']]);
+  await sql`update private.push_outbox set next_attempt_at = now() - interval '1 hour'`;
+  assert.equal((await call()).sent, 0);
+  assert.equal(expo.messages.length, 1);
+});
