@@ -135,6 +135,39 @@ describe('accepting once', () => {
   });
 });
 
+describe('from a keyboard', () => {
+  const press = (key: string) =>
+    fireEvent(screen.getByTestId('slide-track'), 'keyDown', { nativeEvent: { key }, preventDefault: () => {} });
+
+  it('is a focusable stop of the keyboard', async () => {
+    await renderSlide();
+    const track = screen.getByTestId('slide-track');
+    expect(track.props.focusable).toBe(true);
+    expect(track.props.tabIndex).toBe(0);
+  });
+
+  it.each(['Enter', ' ', 'End'])('takes the job on %j as a full slide does: the run to the end, then once', async (key) => {
+    const { onAccept } = await renderSlide();
+    await press(key);
+    expect(onAccept).not.toHaveBeenCalled();
+    await settle(120);
+    expect(onAccept).toHaveBeenCalledTimes(1);
+    expect(knobX()).toBeCloseTo(288, 0);
+    await press(key);
+    await drag(knob(), [288]);
+    await settle();
+    expect(onAccept).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['Tab', 'ArrowRight', 'ArrowLeft', 'a'])('takes nothing on %j', async (key) => {
+    const { onAccept } = await renderSlide();
+    await press(key);
+    await settle();
+    expect(onAccept).not.toHaveBeenCalled();
+    expect(knobX()).toBe(0);
+  });
+});
+
 it('shows a spinner on the knob while busy, and still slides', async () => {
   const { onAccept } = await renderSlide(360, { busy: true });
   expect(screen.getByTestId('slide-spinner')).toBeTruthy();

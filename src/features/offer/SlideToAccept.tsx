@@ -23,6 +23,12 @@ const TAKE_OVER_PX = 4;
 
 export const SLIDE_HINT = 'İşi kabul etmek için iki kez dokun';
 
+/** A key event of the View, on the phone and on the web alike. */
+type KeyPress = { nativeEvent: { key: string }; preventDefault?: () => void };
+
+/** The keys that take the job from the keyboard. */
+const TAKE_KEYS = new Set(['Enter', ' ', 'Spacebar', 'End']);
+
 /** Distance from the knob's rest position to its end, for a track of this width. */
 export function travelFor(trackWidth: number): number {
   return Math.max(0, trackWidth - KNOB - 2 * MARGIN);
@@ -64,13 +70,7 @@ class SlideGesture {
         this.springBack();
         return;
       }
-      this.done = true;
-      Animated.timing(this.x, { toValue: this.travel, duration: RUN_TO_END_MS, useNativeDriver: false }).start(
-        ({ finished }) => {
-          // A control that went away mid-run (offer replaced or expired) accepts nothing.
-          if (finished && this.mounted) this.onAccept();
-        },
-      );
+      this.runToEnd();
     },
     onPanResponderTerminate: () => {
       if (!this.done) this.springBack();
@@ -98,6 +98,19 @@ class SlideGesture {
     this.onAccept();
   }
 
+  /** A full slide (a release past the threshold, or the keyboard): the run to the end, then the accept. */
+  runToEnd(): void {
+    if (this.done) return;
+    this.done = true;
+    this.x.stopAnimation();
+    Animated.timing(this.x, { toValue: this.travel, duration: RUN_TO_END_MS, useNativeDriver: false }).start(
+      ({ finished }) => {
+        // A control that went away mid-run (offer replaced or expired) accepts nothing.
+        if (finished && this.mounted) this.onAccept();
+      },
+    );
+  }
+
   private springBack(): void {
     Animated.spring(this.x, { toValue: 0, bounciness: 6, useNativeDriver: false }).start();
   }
@@ -107,6 +120,7 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
   const [trackWidth, setTrackWidth] = useState(0);
   const travel = travelFor(trackWidth);
   const [gesture] = useState(() => new SlideGesture());
+  const [focused, setFocused] = useState(false);
   const { x } = gesture;
 
   useLayoutEffect(() => gesture.follow(onAccept, travel));
@@ -121,6 +135,17 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     if (e.nativeEvent.actionName === 'activate') gesture.activate();
   };
+
+  // A hardware keyboard (or the browser preview): Enter, Space and End take
+  // the job as a full slide does. Arrows do nothing half-way: a knob left
+  // in the middle would only spring back.
+  const onKeyDown = (e: KeyPress) => {
+    if (!TAKE_KEYS.has(e.nativeEvent.key)) return;
+    e.preventDefault?.();
+    gesture.runToEnd();
+  };
+  // React Native's key events are newer than its TypeScript types.
+  const keyboard = { onKeyDown } as object;
 
   const span = Math.max(1, travel);
   const fillWidth = x.interpolate({
@@ -137,7 +162,6 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
   return (
     <View
       testID="slide-track"
-      style={styles.track}
       onLayout={onLayout}
       accessible
       accessibilityRole="adjustable"
@@ -145,6 +169,12 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
       accessibilityHint={SLIDE_HINT}
       accessibilityActions={[{ name: 'activate', label }]}
       onAccessibilityAction={onAccessibilityAction}
+      focusable
+      tabIndex={0}
+      {...keyboard}
+      style={[styles.track, focused && styles.trackFocused]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
     >
       <Animated.View testID="slide-fill" style={[styles.fill, { width: trackWidth > 0 ? fillWidth : HEIGHT }]} />
       <Animated.View style={[styles.labelBand, { opacity: labelOpacity }]} pointerEvents="none">
@@ -175,6 +205,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     justifyContent: 'center',
   },
+  // Where the keyboard's focus is, plainly: an outline in the highlight colour.
+  trackFocused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: colors.lane, outlineOffset: 2 },
   fill: {
     position: 'absolute',
     left: 0,
