@@ -2,7 +2,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { tl, when } from '../../core/format';
 import { readFailed } from '../../core/reads';
-import { Body, Button, Card, ErrorText, LoadError, Screen, Title } from '../../ui/kit';
+import { Body, Button, Card, ErrorText, FitText, headingLevel, LoadError, Screen, Title } from '../../ui/kit';
 import { Row, Steps } from './JobParts';
 import { dial, openNavigation } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
@@ -27,11 +27,11 @@ export default function Is() {
     return (
       <Screen style={styles.padded}>
         <View style={styles.receipt}>
-          <Text style={styles.receiptTitle}>Teslim edildi</Text>
-          <Body>Ücreti müşteriden aldığından emin ol:</Body>
-          <Text style={styles.receiptAmount} adjustsFontSizeToFit numberOfLines={1}>
-            {tl(receipt)}
+          <Text accessibilityRole="header" {...headingLevel(1)} style={styles.receiptTitle}>
+            Teslim edildi
           </Text>
+          <Body>Ücreti müşteriden aldığından emin ol:</Body>
+          <FitText style={styles.receiptAmount}>{tl(receipt)}</FitText>
         </View>
         <Button label="Ana ekrana dön" big onPress={goHome} />
       </Screen>
@@ -67,7 +67,10 @@ export default function Is() {
         <Steps current={stage.current} />
 
         <View style={styles.target}>
-          <Text style={styles.targetTitle}>{stage.title}</Text>
+          {/* The screen's heading: where to go now. */}
+          <Text accessibilityRole="header" {...headingLevel(1)} style={styles.targetTitle}>
+            {stage.title}
+          </Text>
           {stage.who !== '' ? <Text style={styles.targetWho}>{stage.who}</Text> : null}
           <Text style={styles.targetAddress}>{stage.address}</Text>
         </View>
