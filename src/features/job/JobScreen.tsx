@@ -106,7 +106,7 @@ export default function Is() {
         <View style={styles.spacer} />
 
         {/* Apart from the main button, so a thumb meant for it does not land here. */}
-        <Button label={stage.textLabel} tone="dark" disabled={busy} onPress={() => void advance(false)} />
+        <Button label={stage.textLabel} tone="dark" oneLine disabled={busy} onPress={() => void advance(false)} />
         {stage.canRelease ? <Button label="İşi bırak" tone="danger" onPress={release} /> : null}
         <Button label="Ana ekran" tone="ghost" onPress={goHome} />
       </ScrollView>
@@ -117,6 +117,7 @@ export default function Is() {
         <Button
           label={photoWaiting ? 'Tekrar dene' : stage.mainLabel}
           big
+          oneLine
           busy={busy}
           onPress={() => void advance(true)}
         />
