@@ -32,21 +32,16 @@ export function reportingStatus(at: number | null, now: number): ReportingStatus
  */
 export function useReportsStale(on: boolean, clock: () => number = Date.now): boolean {
   const at = useLastReport(on);
-  const [staleFor, setStaleFor] = useState<number | null | undefined>(undefined);
+  // The time the staleness was last judged at: now when shown, then the moment the last report turns stale.
+  const [judgedAt, setJudgedAt] = useState(clock);
   useEffect(() => {
-    if (!on || at === undefined) return;
-    if (at === null) {
-      setStaleFor(null);
-      return;
-    }
+    if (!on || at == null) return;
     const left = at + REPORT_STALE_MS - clock();
-    if (left < 0) {
-      setStaleFor(at);
-      return;
-    }
-    const timer = setTimeout(() => setStaleFor(at), left + 1);
+    if (left < 0) return;
+    const timer = setTimeout(() => setJudgedAt(clock()), left + 1);
     return () => clearTimeout(timer);
   }, [on, at, clock]);
-  // Stale only for the report it was judged on: a newer report is fresh until its own timer says otherwise.
-  return on && at !== undefined && staleFor === at;
+  if (!on || at === undefined) return false;
+  // A report newer than the judging moment is fresh: its age counts as 0.
+  return reportingStatus(at, Math.max(judgedAt, at ?? judgedAt)).stale;
 }

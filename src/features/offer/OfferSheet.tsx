@@ -149,14 +149,14 @@ function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, annou
     return alertNewOffer();
   }, [shipmentId]);
 
-  const arrival = useArrival(shipmentId);
+  const { settledRef, shown, focusRef } = useArrival(shipmentId);
 
   if (!offer) return null;
 
   // A skip right after an arrival was meant for the offer before it. (Taking
   // needs a slide of a fresh control, which no stray tap makes.)
   const decline = () => {
-    if (arrival.settled.current) onDecline(offer);
+    if (settledRef.current) onDecline(offer);
   };
   // A back request while an accept runs is ignored, as the skip button is then.
   const requestClose = () => {
@@ -174,13 +174,13 @@ function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, annou
             style={[
               styles.centre,
               {
-                opacity: arrival.shown,
-                transform: [{ translateY: arrival.shown.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }],
+                opacity: shown,
+                transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }],
               },
             ]}
           >
             {/* Where the focus lands when an offer arrives: what it pays comes first. */}
-            <View ref={arrival.focusTarget} accessible tabIndex={-1} style={styles.priceLine}>
+            <View ref={focusRef} accessible tabIndex={-1} style={styles.priceLine}>
               <FitText style={styles.price}>{tl(offer.price_try)}</FitText>
             </View>
             <Text style={styles.jobLine}>{jobLine(offer)}</Text>
@@ -224,10 +224,10 @@ function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, annou
 
 interface Arrival {
   /** False for the guard's time after an offer came on screen. */
-  settled: { readonly current: boolean };
+  settledRef: { readonly current: boolean };
   /** 0 to 1 as the new offer's content comes in. */
   shown: Animated.Value;
-  focusTarget: RefObject<View | null>;
+  focusRef: RefObject<View | null>;
 }
 
 /** What happens on screen each time another offer is shown: the guard, the fade and slide, the focus. */
@@ -252,7 +252,7 @@ function useArrival(shipmentId: string | undefined): Arrival {
       animation.stop();
     };
   }, [shipmentId, shown]);
-  return { settled, shown, focusTarget };
+  return { settledRef: settled, shown, focusRef: focusTarget };
 }
 
 function moveFocus(target: View | null): void {

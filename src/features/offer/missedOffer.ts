@@ -1,6 +1,6 @@
 // The word Home says when an offer ran out on the sheet without an answer:
 // otherwise it just disappears, and the courier wonders where it went.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { tl } from '../../core/format';
 import type { Offer } from '../../core/records';
@@ -29,29 +29,21 @@ export interface MissedOffer {
  * offline: no notice then.
  */
 export function useMissedOffer(offer: Offer | null, clock: () => number): MissedOffer {
-  const [notice, setNotice] = useState<string | null>(null);
-  const shown = useRef<Offer | null>(null);
-  const answeredIds = useRef(new Set<string>());
-  const latestClock = useRef(clock);
-  useEffect(() => {
-    latestClock.current = clock;
-  }, [clock]);
+  // An object, so that a second miss of the same price starts its own five seconds.
+  const [notice, setNotice] = useState<{ text: string } | null>(null);
+  // The offer of the last redraw, to see it leave.
+  const [shown, setShown] = useState<Offer | null>(offer);
+  const [answeredIds, setAnsweredIds] = useState<ReadonlySet<string>>(() => new Set());
 
-  const shipmentId = offer?.shipment_id ?? null;
-  useEffect(() => {
-    const before = shown.current;
-    shown.current = offer;
-    if (before?.shipment_id === shipmentId) return;
+  if ((shown?.shipment_id ?? null) !== (offer?.shipment_id ?? null)) {
+    setShown(offer);
     if (offer) {
       // The next offer is on screen: the notice about the last one is over.
       setNotice(null);
+    } else if (shown && !answeredIds.has(shown.shipment_id) && clock() >= Date.parse(shown.expires_at)) {
+      setNotice({ text: missedOfferText(shown) });
     }
-    if (!before || answeredIds.current.has(before.shipment_id)) return;
-    if (latestClock.current() < Date.parse(before.expires_at)) return;
-    if (!offer) setNotice(missedOfferText(before));
-    // Only the id matters from here on; a changed offer object of the same id is the same offer.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shipmentId]);
+  }
 
   useEffect(() => {
     if (notice === null) return;
@@ -60,8 +52,8 @@ export function useMissedOffer(offer: Offer | null, clock: () => number): Missed
   }, [notice]);
 
   const answered = useCallback((o: Offer) => {
-    answeredIds.current.add(o.shipment_id);
+    setAnsweredIds((ids) => (ids.has(o.shipment_id) ? ids : new Set(ids).add(o.shipment_id)));
   }, []);
 
-  return { notice, answered };
+  return { notice: notice?.text ?? null, answered };
 }
