@@ -324,7 +324,7 @@ describe('the code', () => {
     expect(field('Doğrulama kodu').props.value).toBe('123456');
     await press('Giriş yap');
     expect(errorBox()).toBeNull();
-    expect(backend.callsTo('verify').map((c) => c.body?.token)).toEqual(['123456']);
+    expect(backend.callsTo('verify').map((c) => (c.body as { token?: string } | undefined)?.token)).toEqual(['123456']);
   });
 
   it('may be sent again 60 seconds after the last send, with the seconds left on the button', async () => {
