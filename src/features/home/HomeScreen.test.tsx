@@ -84,6 +84,8 @@ describe('the section of each onboarding step', () => {
     ['Bilgilerin', 'Ehliyet fotoğrafı', 'Onay'].forEach((label, i) => {
       const r = row(label);
       expect(r.props.accessibilityState).toEqual({ disabled: disabled[i], checked: done[i] });
+      // Words for screen readers, not the number and chevron drawn.
+      expect(r.props.accessibilityLabel).toBe(`Adım ${i + 1}: ${label}`);
       expect(within(r).queryByText('›') !== null).toBe(chevrons.includes(label));
       expect(within(r).getByText(done[i] ? '✓' : String(i + 1))).toBeTruthy();
     });
