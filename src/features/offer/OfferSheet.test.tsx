@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import { StyleSheet, Vibration } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Vibration } from 'react-native';
 
 import type { Offer } from '../../core/records';
 import { drag } from '../../../test/gestures';
@@ -28,7 +28,6 @@ async function show(props: Partial<OfferSheetProps> = {}) {
 }
 
 const seconds = () => screen.getByTestId('offer-seconds');
-const announcement = () => screen.getByTestId('offer-announcement');
 const bar = () => StyleSheet.flatten(screen.getByTestId('offer-bar').props.style);
 const barPercent = () => parseFloat(String(bar().width));
 const knobX = () =>
@@ -177,26 +176,26 @@ describe('the offer details', () => {
 });
 
 describe('the countdown for screen readers', () => {
+  const said = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.map(([text]) => text);
+  beforeEach(() => {
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
+  });
+
   it('announces only 30, 10 and 5 seconds, not every tick', async () => {
     await show();
-    const heard: string[] = [];
-    const listen = () => {
-      const text = String(announcement().props.children ?? '');
-      if (heard[heard.length - 1] !== text) heard.push(text);
-    };
-    listen();
-    for (let t = 0; t < 31_000; t += 250) {
-      await advance(250);
-      listen();
-    }
-    expect(heard).toEqual(['30 sn', '10 sn', '5 sn']);
-    expect(announcement()).toHaveProp('accessibilityLiveRegion', 'polite');
+    // Tick by tick, as the phone draws it.
+    for (let t = 0; t < 31_000; t += 250) await advance(250);
+    expect(said()).toEqual(['30 sn', '10 sn', '5 sn']);
+    // The count itself is no live region: it would be read out every second.
     expect(seconds()).not.toHaveProp('accessibilityLiveRegion');
+    expect(seconds()).not.toHaveProp('aria-live');
   });
 
   it('says nothing for a milestone the offer arrived past', async () => {
     await show({ offer: offerOf({ expires_at: at(20) }) });
-    expect(announcement()).toHaveTextContent('');
+    for (let t = 0; t < 10_000; t += 250) await advance(250);
+    expect(said()).toEqual(['10 sn']);
   });
 });
 

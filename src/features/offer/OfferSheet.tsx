@@ -91,10 +91,14 @@ function OfferCountdown({ offer, clock }: { offer: Offer; clock: () => number })
   }, [clock]);
   const { seconds, fraction, urgent } = countdown(offer, now);
   const tone = urgent ? colors.bad : colors.lane;
-  // The live region changes only when one of the announced seconds comes.
+  // Said only when one of the announced seconds comes.
   const [announced, setAnnounced] = useState('');
   const due = ANNOUNCED_SECONDS.includes(seconds) ? `${seconds} sn` : null;
   if (due !== null && due !== announced) setAnnounced(due);
+  useEffect(() => {
+    // The phone's screen reader is told directly; the web reads the live region below.
+    if (announced !== '' && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(announced);
+  }, [announced]);
   return (
     <>
       <View style={styles.track} testID="offer-track">
@@ -106,9 +110,11 @@ function OfferCountdown({ offer, clock }: { offer: Offer; clock: () => number })
           {`${seconds} sn`}
         </Text>
       </View>
-      <Text testID="offer-announcement" style={styles.announcement} accessibilityLiveRegion="polite" aria-live="polite">
-        {announced}
-      </Text>
+      {Platform.OS === 'web' ? (
+        <Text testID="offer-announcement" style={styles.announcement} aria-live="polite">
+          {announced}
+        </Text>
+      ) : null}
     </>
   );
 }
