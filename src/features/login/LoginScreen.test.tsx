@@ -358,6 +358,7 @@ describe('the code', () => {
   });
 
   it('says so when sending it again fails, and stays on the code form', async () => {
+    const logged = captureConsole('error');
     await openLogin();
     await toCodeMode();
     await settleApp(60_000);
@@ -365,6 +366,7 @@ describe('the code', () => {
     await press('Kodu tekrar gönder');
     await screen.findByText('Kod gönderilemedi. Şifreyle girişi dene ya da destek hattına yaz.');
     expect(screen.getByText('Kodu yaz')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith(networkFailure);
   });
 });
 
