@@ -281,7 +281,9 @@ const styles = StyleSheet.create({
   sheet: { flex: 1 },
   // Read by screen readers, not drawn.
   announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  priceLine: { alignSelf: 'stretch' },
+  // Focused for screen readers and the keyboard's start, but no control: no
+  // focus ring (the web draws one in the style "auto", which no width removes).
+  priceLine: { alignSelf: 'stretch', ...({ outlineStyle: 'none' } as object) },
   track: { height: 6, borderRadius: 3, backgroundColor: colors.card, overflow: 'hidden' },
   bar: { height: '100%' },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 14 },

@@ -159,12 +159,33 @@ describe('from a keyboard', () => {
     expect(onAccept).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['Tab', 'ArrowRight', 'ArrowLeft', 'a'])('takes nothing on %j', async (key) => {
+  it.each(['Tab', 'ArrowLeft', 'Home', 'a'])('takes nothing on %j', async (key) => {
     const { onAccept } = await renderSlide();
     await press(key);
     await settle();
     expect(onAccept).not.toHaveBeenCalled();
     expect(knobX()).toBe(0);
+  });
+
+  it('moves the knob a quarter at a time with the arrows, takes the job at the end, and goes back with Home', async () => {
+    const { onAccept } = await renderSlide();
+    for (const expected of [72, 144, 216]) {
+      await press('ArrowRight');
+      await settle(200);
+      expect(knobX()).toBeCloseTo(expected, 0);
+    }
+    await press('ArrowLeft');
+    await settle(200);
+    expect(knobX()).toBeCloseTo(144, 0);
+    await press('Home');
+    await settle();
+    expect(knobX()).toBeCloseTo(0, 0);
+    expect(onAccept).not.toHaveBeenCalled();
+
+    for (let i = 0; i < 4; i += 1) await press('ArrowRight');
+    await settle();
+    expect(onAccept).toHaveBeenCalledTimes(1);
+    expect(knobX()).toBeCloseTo(288, 0);
   });
 });
 

@@ -18,6 +18,8 @@ const MARGIN = 4;
 /** Share of the travel a release must reach to accept. */
 const THRESHOLD = 0.85;
 const RUN_TO_END_MS = 120;
+/** Share of the travel one arrow key moves the knob. */
+const KEY_STEP = 0.25;
 /** A touch already moving over the knob is taken over past this many pixels. */
 const TAKE_OVER_PX = 4;
 
@@ -54,9 +56,14 @@ class SlideGesture {
   private onAccept: () => void = () => {};
   private done = false;
   private mounted = true;
+  /** Where the arrow keys have moved the knob to. */
+  private keyed = 0;
   readonly x = new Animated.Value(0);
   readonly panHandlers = PanResponder.create({
     onStartShouldSetPanResponder: () => !this.done,
+    onPanResponderGrant: () => {
+      this.keyed = 0;
+    },
     onMoveShouldSetPanResponder: (_e, g) => !this.done && Math.abs(g.dx) > TAKE_OVER_PX,
     // Once the knob is held, a parent scroll must not take the drag away.
     onPanResponderTerminationRequest: () => false,
@@ -111,6 +118,24 @@ class SlideGesture {
     );
   }
 
+  /** An arrow key: the knob a quarter of the way along or back; at the end it takes the job. */
+  step(direction: 1 | -1): void {
+    if (this.done || this.travel <= 0) return;
+    this.keyed = Math.min(Math.max(this.keyed + direction * KEY_STEP * this.travel, 0), this.travel);
+    if (releaseAccepts(this.keyed, this.travel)) {
+      this.runToEnd();
+      return;
+    }
+    Animated.timing(this.x, { toValue: this.keyed, duration: RUN_TO_END_MS, useNativeDriver: false }).start();
+  }
+
+  /** Home: back to rest. */
+  rest(): void {
+    if (this.done) return;
+    this.keyed = 0;
+    this.springBack();
+  }
+
   private springBack(): void {
     Animated.spring(this.x, { toValue: 0, bounciness: 6, useNativeDriver: false }).start();
   }
@@ -137,12 +162,16 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
   };
 
   // A hardware keyboard (or the browser preview): Enter, Space and End take
-  // the job as a full slide does. Arrows do nothing half-way: a knob left
-  // in the middle would only spring back.
+  // the job as a full slide does; the arrows move the knob a quarter at a
+  // time, and the end takes it too; Home puts it back.
   const onKeyDown = (e: KeyPress) => {
-    if (!TAKE_KEYS.has(e.nativeEvent.key)) return;
+    const { key } = e.nativeEvent;
+    if (TAKE_KEYS.has(key)) gesture.runToEnd();
+    else if (key === 'ArrowRight') gesture.step(1);
+    else if (key === 'ArrowLeft') gesture.step(-1);
+    else if (key === 'Home') gesture.rest();
+    else return;
     e.preventDefault?.();
-    gesture.runToEnd();
   };
   // React Native's key events are newer than its TypeScript types.
   const keyboard = { onKeyDown } as object;
