@@ -155,6 +155,9 @@ describe('the work section', () => {
     const { app } = await openHome();
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
     expect(onlineSwitch() !== null).toBe(switchShown);
+    // The card's name is its words, without the chevron drawn.
+    const card = screen.getByRole('button', { name: new RegExp(`^${lines[0]}, `) });
+    expect(card.props.accessibilityLabel).toBe(`${lines[0]}, ${lines[1]}, ${lines[3]}, ${lines[2]}, ${lines[4].replace(' ›', '')}`);
     await fireEvent.press(screen.getByText(lines[0]));
     await settleApp();
     expect(app.getPathname()).toBe('/is');

@@ -183,9 +183,11 @@ export function checklistItems(rows: ChecklistRow[], open: (route: '/profil' | '
 
 export function ActiveJobCard({ job, later, onPress }: { job: ActiveShipment; later: boolean; onPress: () => void }) {
   const text = activeJobText(job, later, job.scheduled_at ? when(job.scheduled_at) : '');
+  const about = [text.first, text.place, job.business_name, tl(job.price_try), withoutChevron(text.action)];
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={about.filter(Boolean).join(', ')}
       onPress={onPress}
       style={[styles.jobCard, later ? styles.jobCardLater : styles.jobCardNow]}
     >
@@ -222,14 +224,24 @@ export function ExpiredCard({ onRenew }: { onRenew: () => void }) {
 }
 
 export function ExpiringCard({ days, onPress }: { days: number; onPress: () => void }) {
+  const title = days === 0 ? 'Aboneliğin bugün bitiyor' : `Aboneliğin ${days} gün sonra bitiyor`;
+  const action = STORE_BUILD ? 'Ayrıntılar ›' : 'Kesinti olmasın diye şimdi yenile ›';
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.expiring}>
-      <Text style={styles.expiringTitle}>
-        {days === 0 ? 'Aboneliğin bugün bitiyor' : `Aboneliğin ${days} gün sonra bitiyor`}
-      </Text>
-      <Body muted>{STORE_BUILD ? 'Ayrıntılar ›' : 'Kesinti olmasın diye şimdi yenile ›'}</Body>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${withoutChevron(action)}`}
+      onPress={onPress}
+      style={styles.expiring}
+    >
+      <Text style={styles.expiringTitle}>{title}</Text>
+      <Body muted>{action}</Body>
     </Pressable>
   );
+}
+
+/** A screen reader says the words, not the chevron drawn after them. */
+function withoutChevron(text: string): string {
+  return text.replace(/\s*›$/, '');
 }
 
 export function NoticeCard({ notice }: { notice: string }) {
