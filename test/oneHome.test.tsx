@@ -37,7 +37,9 @@ const ways: Way[] = [
     shipment: 'delivered',
     leave: async () => {
       await press('Fotoğrafsız aldım');
+      await pressAlertButton('Evet, kaydet');
       await press('Fotoğrafsız teslim ettim');
+      await pressAlertButton('Evet, kaydet');
       await screen.findByText('Teslim edildi');
       await press('Ana ekrana dön');
     },

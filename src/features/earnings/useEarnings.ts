@@ -19,7 +19,11 @@ export interface Earnings {
   /** The deliveries of the last answer; empty before any. */
   deliveries: DeliveryRecord[];
   deliveriesRead: ReadState;
-  /** The totals of the last answer; null before any, or when the backend has none. */
+  /**
+   * The totals of the last answer; null before any, or when the backend has
+   * none. The totals, `days` and `payback` always come from the same round of
+   * reads, and their three read states are always the same.
+   */
   earnings: EarningsSummary | null;
   earningsRead: ReadState;
   /** One row per Istanbul day, oldest first, today last; empty before any answer. */
@@ -60,15 +64,19 @@ export function useEarnings(): Earnings {
     ]);
     // An answer after the screen closed, or older than the latest read, has nowhere to go.
     if (!shownRef.current || mine !== ticket.current) return;
+    // The totals, the chart and the payback are one picture: they change
+    // together, from reads that all answered, or not at all. Totals from one
+    // moment above a chart from another could contradict each other.
+    const figures = !earnings.error && !days.error && !payback.error;
     setState((s) => ({
       deliveries: deliveries.error ? s.deliveries : (deliveries.data ?? []),
       deliveriesRead: afterRead(s.deliveriesRead, !deliveries.error),
-      earnings: earnings.error ? s.earnings : (earnings.data ?? null),
-      earningsRead: afterRead(s.earningsRead, !earnings.error),
-      days: days.error ? s.days : days.data,
-      daysRead: afterRead(s.daysRead, !days.error),
-      payback: payback.error ? s.payback : payback.data,
-      paybackRead: afterRead(s.paybackRead, !payback.error),
+      earnings: figures ? (earnings.data ?? null) : s.earnings,
+      earningsRead: afterRead(s.earningsRead, figures),
+      days: figures ? days.data : s.days,
+      daysRead: afterRead(s.daysRead, figures),
+      payback: figures ? payback.data : s.payback,
+      paybackRead: afterRead(s.paybackRead, figures),
     }));
   }, [shownRef]);
 

@@ -22,7 +22,7 @@ import {
 import { headerName } from './homeRules';
 import { LoadError, Screen, TextButton, TOUCH_TARGET, useShown, Wordmark } from '../../ui/kit';
 import { openUrl } from '../../ui/links';
-import { OfferSheet } from '../offer';
+import { OfferSheet, useMissedOffer } from '../offer';
 import { useReferral } from '../referral';
 import { colors, fonts } from '../../ui/theme';
 import { LocationDisclosure } from './LocationDisclosure';
@@ -95,12 +95,23 @@ function HomeScreen({ userId }: { userId: string }) {
   // An accept that answers after Home closed (the session ended meanwhile)
   // opens nothing: the job screen must not land over the login screen.
   const shown = useShown();
-  const { accept } = work;
+  const sheetOffer = ready ? work.offer : null;
+  const missed = useMissedOffer(sheetOffer, serverNow);
+  const { accept, decline } = work;
+  const { answered } = missed;
   const acceptOffer = useCallback(
     async (offer: Offer) => {
+      answered(offer);
       if ((await accept(offer)) && shown.current) router.push('/is');
     },
-    [accept, router, shown],
+    [accept, answered, router, shown],
+  );
+  const declineOffer = useCallback(
+    (offer: Offer) => {
+      answered(offer);
+      return decline(offer);
+    },
+    [decline, answered],
   );
 
   const open = (route: HomeRoute) => router.push(route);
@@ -154,6 +165,7 @@ function HomeScreen({ userId }: { userId: string }) {
           <WorkSection
             work={work}
             subscriptionUntil={courier?.subscription_until ?? null}
+            missedOffer={missed.notice}
             onSwitch={() => void switchControl.press()}
             open={open}
           />
@@ -166,11 +178,11 @@ function HomeScreen({ userId }: { userId: string }) {
         onCancel={switchControl.cancelDisclosure}
       />
       <OfferSheet
-        offer={ready ? work.offer : null}
+        offer={sheetOffer}
         busy={work.accepting}
         error={work.offerError}
         onAccept={acceptOffer}
-        onDecline={work.decline}
+        onDecline={declineOffer}
         announce={announceOffer}
         clock={serverNow}
       />
