@@ -14,9 +14,10 @@ import type { Browser } from 'playwright-core';
 
 import { SCENARIOS } from '../preview/scenarios';
 import { colors } from '../src/ui/theme';
-import { PHONES, openScenario, withChecks, type Finding, type ThemePair } from './support/app';
+import { PHONES, openScenario } from '../browser/scenario';
+import { withChecks, type Finding, type ThemePair } from './support/checks';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { launchBrowser } = require('./support/browser') as { launchBrowser: () => Promise<Browser> };
+const { launchBrowser } = require('../browser/chromium') as { launchBrowser: () => Promise<Browser> };
 
 /** The small phone, 360×640. */
 const PHONE = PHONES[1]!;

@@ -1,7 +1,7 @@
 // Builds the preview once (E2E_NO_BUILD=1 serves the last build) and serves it
 // on 127.0.0.1 (PREVIEW_PORT, or a free port) for every test file; the address
 // goes to them in PREVIEW_URL.
-const { buildPreview, servePreview } = require('../scripts/preview');
+const { buildPreview, servePreview } = require('../browser/preview');
 
 module.exports = async function globalSetup() {
   if (process.env.E2E_NO_BUILD !== '1') buildPreview();

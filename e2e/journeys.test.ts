@@ -4,11 +4,11 @@
 // Every test also fails on any error the app logs.
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { PHONES, openScenario, settle, type Opened, type Viewport } from './support/app';
+import { PHONES, openScenario, settle, type Opened, type Viewport } from '../browser/scenario';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { launchBrowser } = require('./support/browser') as { launchBrowser: () => Promise<Browser> };
+const { launchBrowser } = require('../browser/chromium') as { launchBrowser: () => Promise<Browser> };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { slideToEnd: slide } = require('./support/gestures') as { slideToEnd: (page: Page) => Promise<void> };
+const { slideToEnd: slide } = require('../browser/gestures') as { slideToEnd: (page: Page) => Promise<void> };
 
 // The photo the courier takes: one pixel is enough for the upload.
 const PHOTO = Buffer.from(
