@@ -218,14 +218,18 @@ interface Binding {
  */
 export class FakeChannel {
   bindings: Binding[] = [];
-  state: 'closed' | 'joined' | 'leaving' = 'closed';
+  /** "errored": the join failed (the realtime service is down) and waits for a rejoin. */
+  state: 'closed' | 'joined' | 'errored' | 'leaving' = 'closed';
   /** True once the channel has closed after leaving and left the client's list. */
   removed = false;
   readonly topic: string;
 
+  private statusCallback: ((status: string) => void) | undefined;
+
   constructor(
     readonly name: string,
     private readonly leaveGate: () => Promise<void>,
+    private readonly serviceDown: () => boolean = () => false,
   ) {
     this.topic = `realtime:${name}`;
   }
@@ -240,9 +244,30 @@ export class FakeChannel {
 
   subscribe(callback?: (status: string) => void): this {
     if (this.state !== 'closed' || this.removed) return this;
+    this.statusCallback = callback;
+    if (this.serviceDown()) {
+      // The client reports the failed join and keeps trying by itself.
+      this.state = 'errored';
+      callback?.('CHANNEL_ERROR');
+      return this;
+    }
     this.state = 'joined';
     callback?.('SUBSCRIBED');
     return this;
+  }
+
+  /** The client's own rejoin after the service came back (or after a drop). */
+  rejoin(): void {
+    if (this.state !== 'errored' || this.removed) return;
+    this.state = 'joined';
+    this.statusCallback?.('SUBSCRIBED');
+  }
+
+  /** The socket dropped: the client reports the error and will rejoin. */
+  drop(): void {
+    if (this.state !== 'joined' || this.removed) return;
+    this.state = 'errored';
+    this.statusCallback?.('CHANNEL_ERROR');
   }
 
   async unsubscribe(): Promise<'ok'> {
@@ -251,6 +276,7 @@ export class FakeChannel {
     await this.leaveGate();
     this.state = 'closed';
     this.removed = true;
+    this.statusCallback?.('CLOSED');
     return 'ok';
   }
 }
@@ -301,6 +327,17 @@ export class BackendDouble {
     listed: (): FakeChannel[] => this.realtime.channels.filter((c) => !c.removed),
     /** Channels that are joined. */
     open: (): FakeChannel[] => this.realtime.channels.filter((c) => c.state === 'joined' && !c.removed),
+    /**
+     * The realtime service is down (true): joins fail with CHANNEL_ERROR and
+     * joined channels drop. Back up (false): every channel waiting rejoins.
+     */
+    down: (on: boolean): void => {
+      this.realtimeDown = on;
+      for (const channel of this.realtime.listed()) {
+        if (on) channel.drop();
+        else channel.rejoin();
+      }
+    },
     /** Holds every leave until the gate is released, like a slow server acknowledgement. */
     holdLeaves: (): { release: () => void } => {
       let release!: () => void;
@@ -336,12 +373,13 @@ export class BackendDouble {
   };
 
   private leaveGate: Promise<void> | null = null;
+  private realtimeDown = false;
 
   /** The client's `channel(name)`: the channel it still holds under that topic, or a new one. */
   channelFor(name: string): FakeChannel {
     const existing = this.realtime.listed().find((c) => c.name === name);
     if (existing) return existing;
-    const channel = new FakeChannel(name, () => this.leaveGate ?? Promise.resolve());
+    const channel = new FakeChannel(name, () => this.leaveGate ?? Promise.resolve(), () => this.realtimeDown);
     this.realtime.channels.push(channel);
     return channel;
   }
@@ -381,6 +419,7 @@ export class BackendDouble {
     this.web.unreachable = false;
     this.realtime.channels = [];
     this.leaveGate = null;
+    this.realtimeDown = false;
   }
 
   /* ----- state ----- */

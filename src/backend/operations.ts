@@ -23,7 +23,8 @@ import type {
   SubscriptionPlan,
   UserId,
 } from '../core/records';
-import { SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, SITE_URL, supabase } from './client';
+import { errorText, SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, SITE_URL, supabase, timedFetch } from './client';
+import { TIMEOUT_ERROR_NAME } from './timeLimits';
 import { withinTime } from '../core/timeLimit';
 import { currentConnection } from './connection';
 import { encryptedSessionStorage } from './sessionStorage';
@@ -35,24 +36,57 @@ export interface Result<T> {
 
 type Raw = { data?: unknown; error?: unknown };
 
+/** The code of a request that ran out of time (see timeLimits.ts); never a refusal. */
+export const TIMEOUT_CODE = 'TIMEOUT';
+/** The gateway's answer to a request whose access token has run out. */
+const JWT_EXPIRED_CODE = 'PGRST303';
+
 function toError(error: unknown): BackendError | null {
   if (!error) return null;
   if (typeof error === 'object') {
-    const e = error as { code?: unknown; message?: unknown };
+    const e = error as { code?: unknown; message?: unknown; name?: unknown };
+    const message = typeof e.message === 'string' ? e.message : String(error);
+    // postgrest-js words a thrown fetch as "<name>: <message>" without a code.
+    if (e.name === TIMEOUT_ERROR_NAME || message.startsWith(`${TIMEOUT_ERROR_NAME}:`)) {
+      return { code: TIMEOUT_CODE, message };
+    }
     return {
       code: typeof e.code === 'string' ? e.code : e.code == null ? null : String(e.code),
-      message: typeof e.message === 'string' ? e.message : String(error),
+      message,
     };
   }
   return { code: null, message: String(error) };
 }
 
-/** Runs one backend call, turning an exception into an error result. */
-async function call<T>(
-  run: () => PromiseLike<Raw>,
-  shape: (data: unknown) => T,
-  empty: T,
-): Promise<Result<T>> {
+/** Whether the backend answered this error with a refusal the courier can read (see errorText). */
+export function isReadableRefusal(error: BackendError | null | undefined): boolean {
+  return errorText(error, '') !== '';
+}
+
+// One refresh serves every request that found its token expired at the same
+// moment: the answers of requests sent alongside, which come in just after
+// it, repeat with the token it brought instead of refreshing again.
+const RENEWAL_SHARED_MS = 1000;
+let renewal: { done: Promise<boolean>; settledAt: number | null } | null = null;
+
+function renewExpiredToken(): Promise<boolean> {
+  if (renewal && (renewal.settledAt === null || Date.now() - renewal.settledAt < RENEWAL_SHARED_MS)) {
+    return renewal.done;
+  }
+  const mine: { done: Promise<boolean>; settledAt: number | null } = { done: Promise.resolve(false), settledAt: null };
+  mine.done = supabase.auth
+    .refreshSession()
+    .then(({ data, error }) => !error && Boolean(data.session))
+    .catch(() => false)
+    .then((renewed) => {
+      mine.settledAt = Date.now();
+      return renewed;
+    });
+  renewal = mine;
+  return mine.done;
+}
+
+async function once<T>(run: () => PromiseLike<Raw>, shape: (data: unknown) => T, empty: T): Promise<Result<T>> {
   try {
     const { data, error } = await run();
     if (error) return { data: empty, error: toError(error) };
@@ -60,6 +94,23 @@ async function call<T>(
   } catch (thrown) {
     return { data: empty, error: toError(thrown) };
   }
+}
+
+/**
+ * Runs one backend call, turning an exception into an error result. The
+ * backend judges a token's expiry by its own clock: a token it calls expired
+ * (a phone clock behind, a phone woken after a while) is renewed once and the
+ * call repeated, in the foreground and in the background task alike.
+ */
+async function call<T>(
+  run: () => PromiseLike<Raw>,
+  shape: (data: unknown) => T,
+  empty: T,
+): Promise<Result<T>> {
+  const first = await once(run, shape, empty);
+  if (first.error?.code !== JWT_EXPIRED_CODE) return first;
+  if (!(await renewExpiredToken())) return first;
+  return once(run, shape, empty);
 }
 
 const asList = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
@@ -209,8 +260,12 @@ export function getCurrentUser(): Promise<Result<{ id: UserId } | null>> {
 
 /* ---------- remote procedures ---------- */
 
+/**
+ * Reports a position; `data` is false when the backend answered that the
+ * courier is offline (the report was dropped), true when it kept it.
+ */
 export const courierUpdateLocation = (lat: number, lon: number) =>
-  rpc('courier_update_location', { p_lat: lat, p_lon: lon }, nothing, null);
+  rpc<boolean>('courier_update_location', { p_lat: lat, p_lon: lon }, (d) => d !== false, true);
 
 /** Going online sends the position; going offline sends nothing else. */
 export function courierSetOnline(online: true, position: { lat: number; lon: number }): Promise<Result<null>>;
@@ -284,6 +339,27 @@ export const readDocuments = (userId: UserId) =>
     [],
   );
 
+/**
+ * After the client dropped a session on its own (its refresh token refused,
+ * the user deleted), what a sign-out tells the backend is tried with the
+ * ended session's access token, which may still count for a while: the
+ * courier is offline, and this phone's push token leaves the row.
+ */
+export async function endShiftWithToken(userId: UserId, accessToken: string): Promise<void> {
+  const bearer = `Bearer ${accessToken}`;
+  const offline = await once(
+    () => supabase.rpc('courier_set_online', { p_online: false }).setHeader('Authorization', bearer).retry(false),
+    nothing,
+    null,
+  );
+  if (offline.error?.code === TIMEOUT_CODE) return;
+  await once(
+    () => supabase.from('couriers').update({ push_token: null }).eq('id', userId).setHeader('Authorization', bearer),
+    nothing,
+    null,
+  );
+}
+
 /** Writes this phone's push token on the courier's row; null clears it. */
 export const writePushToken = (userId: UserId, token: string | null) =>
   call(() => supabase.from('couriers').update({ push_token: token }).eq('id', userId), nothing, null);
@@ -328,9 +404,16 @@ export const uploadObject = (bucket: 'courier-docs' | 'delivery-photos', path: s
 
 type RealtimeChannel = ReturnType<SupabaseClient['channel']>;
 
+interface OfferListener {
+  onChange: () => void;
+  onJoined?: (joined: boolean) => void;
+}
+
 interface OfferFeed {
-  listeners: Set<{ onChange: () => void }>;
+  listeners: Set<OfferListener>;
   channel: RealtimeChannel | null;
+  /** The channel is joined: offers arrive through it. */
+  joined: boolean;
 }
 
 // One realtime channel per courier, shared by everyone who listens. The
@@ -339,6 +422,11 @@ interface OfferFeed {
 // so a channel is opened only once the previous one under its topic closed.
 const offerFeeds = new Map<string, OfferFeed>();
 const closingFeeds = new Map<string, Promise<unknown>>();
+
+function tellJoined(feed: OfferFeed, joined: boolean): void {
+  feed.joined = joined;
+  feed.listeners.forEach((listener) => listener.onJoined?.(joined));
+}
 
 function openOfferChannel(userId: UserId, topic: string, feed: OfferFeed): void {
   // The last listener may have left while the previous channel was closing.
@@ -351,33 +439,48 @@ function openOfferChannel(userId: UserId, topic: string, feed: OfferFeed): void 
         { event: 'INSERT', schema: 'public', table: 'shipment_offers', filter: `courier_id=eq.${userId}` },
         () => feed.listeners.forEach((listener) => listener.onChange()),
       )
-      .subscribe();
+      .subscribe((status) => {
+        // The client rejoins by itself after a drop and reports each join.
+        if (offerFeeds.get(topic) !== feed) return;
+        if (status === 'SUBSCRIBED') tellJoined(feed, true);
+        else if (status === 'CLOSED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') tellJoined(feed, false);
+      });
   } catch (error) {
     // Without the feed, the poll and the other sources still bring offers.
     console.warn('Teklif kanalı açılamadı', error);
+    tellJoined(feed, false);
   }
 }
 
 /**
- * Listens for new offers to this courier; every insert calls `onChange`
+ * Listens for new offers to this courier; every insert calls `onOffer`
  * (the row itself is not read: the caller re-reads the whole list).
- * Returns the operation that stops listening; the channel is removed when
- * its last listener stops.
+ * `onJoined` hears whether the channel is joined: true at every (re)join,
+ * false when it closed, failed or could not be opened; a listener that
+ * comes to a channel already joined hears true at once. Returns the
+ * operation that stops listening; the channel is removed when its last
+ * listener stops.
  */
-export function subscribeOfferInserts(userId: UserId, onChange: () => void): () => void {
+export function subscribeOfferInserts(
+  userId: UserId,
+  onOffer: () => void,
+  onJoined?: (joined: boolean) => void,
+): () => void {
   const topic = `offers-${userId}`;
+  const listener: OfferListener = { onChange: onOffer, onJoined };
   let feed = offerFeeds.get(topic);
   if (!feed) {
-    const created: OfferFeed = { listeners: new Set(), channel: null };
+    const created: OfferFeed = { listeners: new Set([listener]), channel: null, joined: false };
     offerFeeds.set(topic, created);
     feed = created;
     const closing = closingFeeds.get(topic);
     if (closing) void closing.then(() => openOfferChannel(userId, topic, created));
     else openOfferChannel(userId, topic, created);
+  } else {
+    feed.listeners.add(listener);
+    if (feed.joined) onJoined?.(true);
   }
-  const listener = { onChange };
   const owner = feed;
-  owner.listeners.add(listener);
   let stopped = false;
   return () => {
     if (stopped) return;
@@ -415,7 +518,7 @@ export interface PaymentStartResult {
  * JSON reads as {}. Throws when the request itself fails.
  */
 export async function startPayment(accessToken: string, months: number): Promise<PaymentStartResult> {
-  const response = await fetch(`${SITE_URL}/api/abonelik/odeme`, {
+  const response = await timedFetch(`${SITE_URL}/api/abonelik/odeme`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({ months }),

@@ -14,9 +14,11 @@ import {
 } from '../../test/platform';
 import type { Offer } from '../core/records';
 import { forgetOfferAnnouncements } from './notifications';
-import { OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+import { forgetPendingOffline } from './pendingOffline';
+import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
 
 const USER = '22222222-2222-4222-8222-222222222222';
+const OFFLINE_OWED = 'Offline olduğun bağlantı gelince bildirilecek.';
 const NOW = Date.parse('2026-05-04T08:00:00Z');
 
 interface Props {
@@ -339,7 +341,7 @@ describe('set offline by the backend', () => {
     if (bySwitch) await act(() => hook.result.current.goOnline());
     await hook.rerender({ userId: USER, serverOnline: true, ready: true });
     offersAre(offer('a', 60));
-    await after(OFFER_POLL_MS);
+    await after(JOINED_OFFER_POLL_MS);
     expect(hook.result.current.offer?.shipment_id).toBe('a');
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
     const setOnlineCalls = backend.callsTo('courier_set_online').length;
@@ -357,7 +359,7 @@ describe('set offline by the backend', () => {
 
     // Later reads of the same row change nothing, and tracking is not resumed.
     await hook.rerender({ userId: USER, serverOnline: false, ready: true });
-    await after(OFFER_POLL_MS);
+    await after(JOINED_OFFER_POLL_MS);
     expect(locationMock.state.startCalls).toBe(1);
     // Going online again clears the notice.
     await act(() => hook.result.current.goOnline());
@@ -415,7 +417,7 @@ describe('goOffline', () => {
     await settle();
     expect(result.current.online).toBe(false);
     expect(result.current.switching).toBe(false);
-    expect(result.current.notice).toBeNull();
+    expect(result.current.notice).toBe(OFFLINE_OWED);
     expect(result.current.offer).toBeNull();
     expect(locationMock.state.stopCalls).toBe(1);
     expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
@@ -427,16 +429,46 @@ describe('goOffline', () => {
     expect(reads()).toBe(before);
   });
 
-  it('goes offline in the app without a connection', async () => {
+  it('goes offline in the app without a connection, and tells the backend once the connection is back', async () => {
     const { result } = await start({ serverOnline: true });
     await after(0);
     backend.offline(true);
+    networkMock.offline();
     await act(() => result.current.goOffline());
     await settle();
     expect(result.current.online).toBe(false);
     expect(result.current.switching).toBe(false);
-    expect(result.current.notice).toBeNull();
+    expect(result.current.notice).toBe(OFFLINE_OWED);
     expect(locationMock.state.started.size).toBe(0);
+    expect(backend.callsTo('courier_set_online')).toHaveLength(0);
+
+    backend.offline(false);
+    await act(async () => networkMock.online());
+    await settle();
+    expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
+    // Heard once: a later return of the connection sends nothing more.
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+    });
+    await settle();
+    expect(backend.callsTo('courier_set_online')).toHaveLength(1);
+  });
+
+  it('sends nothing owed when the courier went online again before the connection came back', async () => {
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    backend.offline(true);
+    networkMock.offline();
+    await act(() => result.current.goOffline());
+    await settle();
+    backend.offline(false);
+    await act(() => result.current.goOnline());
+    await settle();
+    expect(result.current.online).toBe(true);
+    await act(async () => networkMock.online());
+    await settle();
+    expect(backend.callsTo('courier_set_online').map((c) => c.params.p_online)).toEqual([true]);
   });
 
   it('removes a watch whose start completes only after going offline', async () => {
@@ -450,13 +482,23 @@ describe('goOffline', () => {
     expect(locationMock.activeWatches()).toHaveLength(0);
   });
 
-  it('leaves the backend flag to resume tracking at the next start of the controller', async () => {
+  it('at the next start, sends the going offline the backend missed instead of resuming tracking by its old flag', async () => {
     backend.rpc('courier_set_online', { error: { code: '500', message: 'down' } });
     const first = await start({ serverOnline: true });
     await act(() => first.result.current.goOffline());
     expect(locationMock.state.started.size).toBe(0);
     await first.unmount();
+    forgetPendingOffline(); // a new runtime: only the device storage remembers
+    backend.rpc('courier_set_online', { data: null });
+    const second = await start({ serverOnline: true });
+    await after(0);
+    expect(second.result.current.online).toBe(false);
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(false);
+    expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }, { p_online: false }]);
+    // Heard now: the start after that follows the backend's flag again.
+    await second.unmount();
     await start({ serverOnline: true });
+    await after(0);
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
   });
 });
@@ -488,7 +530,7 @@ describe('a whole online session', () => {
 
     // The poll re-reads the same list; "a" stays skipped.
     n = reads();
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     expect(reads()).toBe(n + 1);
     expect(result.current.offer?.shipment_id).toBe('b');
 
@@ -543,7 +585,7 @@ describe('a whole online session', () => {
     // The feed keeps reading, but no offer shows over an active job.
     offersAre(offer('e', 120));
     n = reads();
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     expect(reads()).toBe(n + 1);
     expect(result.current.offer).toBeNull();
 
@@ -580,18 +622,20 @@ describe('offers', () => {
     ['the backend answers an error', () => backend.rpc('my_offers', { error: { code: '500', message: 'down' } }), () => offersAre(offer('a', 30), offer('b', 120))],
     ['the connection is lost', () => backend.offline(true), () => backend.offline(false)],
   ])('keeps the sheet when a poll fails because %s; offers still lapse on time, and the read after applies', async (_, breakIt, mend) => {
+    // Without the realtime feed, the 8 s poll is all that reads.
+    backend.realtime.down(true);
     offersAre(offer('a', 30), offer('b', 120));
     const { result } = await start({ serverOnline: true });
     await after(0);
     expect(result.current.offer?.shipment_id).toBe('a');
     breakIt();
-    await after(8_000);
+    await after(OFFER_POLL_MS);
     expect(result.current.offer?.shipment_id).toBe('a');
     // The failed reads do not hold a lapsed offer on screen.
     await after(22_000);
     expect(result.current.offer?.shipment_id).toBe('b');
     mend();
-    await after(8_000);
+    await after(OFFER_POLL_MS);
     expect(result.current.offer?.shipment_id).toBe('b');
   });
 
@@ -611,7 +655,7 @@ describe('offers', () => {
       await new Promise<void>((resolve) => (answerSlowly = resolve));
       return { data: [offer('a', 120)] };
     });
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     await act(async () => notificationsMock.tap({ shipment_id: 'x' }));
     await settle();
     expect(result.current.offer).toBeNull();
@@ -636,7 +680,7 @@ describe('offers', () => {
       await result.current.accept(offer('a', 120));
     });
     expect(result.current.offer).toBeNull();
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     expect(result.current.offer?.shipment_id).toBe('a');
   });
 });
@@ -698,7 +742,7 @@ describe('the end of the controller', () => {
       await result.current.accept(offer('a', 120));
     });
     const gate = backend.hold('my_offers');
-    await after(8_000); // a poll is under way
+    await after(JOINED_OFFER_POLL_MS); // a poll is under way
     await unmount();
     gate.release();
     await expectNothingLeft();
@@ -833,6 +877,8 @@ describe('an account that may no longer work', () => {
 });
 
 describe('offers by the backend clock', () => {
+  // Without the realtime feed, the 8 s poll is all that reads.
+  beforeEach(() => backend.realtime.down(true));
   /** An offer the backend sent just now, by its own clock, with a window of `seconds`. */
   function sentNow(id: string, seconds: number): Offer {
     const server = Date.now() - aheadMs;
@@ -860,12 +906,13 @@ describe('offers by the backend clock', () => {
     expect(result.current.offer?.shipment_id).toBe('a');
     await after(4000);
     expect(result.current.offer).toBeNull();
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(result.current.offer).toBeNull();
   });
 });
 
 describe('one offer, one alert', () => {
+  beforeEach(() => backend.realtime.down(true));
   const presented = () => notificationsMock.presentedOffers();
 
   it('in the background, the controller and the background task announce an offer once between them', async () => {
@@ -873,7 +920,7 @@ describe('one offer, one alert', () => {
     await after(0);
     appState.change('background');
     offersAre(offer('a', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(notificationsMock.state.scheduled).toHaveLength(1);
     await act(() => taskManagerMock.run('zarvo-konum', { data: { locations: [locationApi.position(41, 29)] } }));
     await settle();
@@ -891,13 +938,13 @@ describe('one offer, one alert', () => {
     await after(0);
     appState.change('background');
     offersAre(offer('a', 30), offer('b', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(presented()).toEqual(['a', 'b']);
     if (act_ === 'decline') await act(() => hook.result.current.decline(hook.result.current.offer!));
     if (act_ === 'lapse') await after(23_000);
     if (act_ === 'gone') {
       offersAre(offer('b', 60));
-      await after(8000);
+      await after(OFFER_POLL_MS);
     }
     await settle();
     expect(presented()).toEqual(['b']);
@@ -909,7 +956,7 @@ describe('one offer, one alert', () => {
     appState.change('background');
     await act(() => notificationsMock.push({ title: 'Yeni iş: 400 TL', data: { shipment_id: 'a' } }, false));
     offersAre(offer('a', 60), offer('b', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     // The push stands for offer a; only b gets a notification of the app's own.
     expect(notificationsMock.state.scheduled.map((n) => n.content.data)).toEqual([{ shipment_id: 'b' }]);
     expect(presented()).toEqual(['a', 'b']);
@@ -923,7 +970,7 @@ describe('one offer, one alert', () => {
     await after(0);
     appState.change('background');
     offersAre(offer('a', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(presented()).toEqual(['a']);
     appState.change('active');
     await settle();

@@ -3,7 +3,7 @@
 // poll, notification taps, the return to the foreground), accepts and skips
 // offers, and keeps the active job and the earnings current. Home runs one for
 // as long as it is on screen and draws everything from the value it returns.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Linking } from 'react-native';
 
 import { errorText } from '../backend/client';
@@ -15,14 +15,17 @@ import {
   declineOffer,
   myActiveShipment,
   myEarnings,
+  isReadableRefusal,
   myOffers,
   subscribeOfferInserts,
 } from '../backend/operations';
+import { isLaterJob } from '../core/format';
 import { afterRead, type ReadState } from '../core/reads';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
 import {
   currentPosition,
   locationPermission,
+  onReportSaysOffline,
   requestLocationPermission,
   sendLocation,
   startBackgroundTracking,
@@ -37,6 +40,13 @@ import {
   setShownOffer,
   type PushRegistration,
 } from './notifications';
+import {
+  clearOfflinePending,
+  keepOfflinePending,
+  offlinePendingFor,
+  pendingOfflineInFlight,
+  sendPendingOffline,
+} from './pendingOffline';
 
 export interface CourierWork {
   online: boolean;
@@ -56,10 +66,21 @@ export interface CourierWork {
   earnings: EarningsSummary | null;
   earningsRead: ReadState;
   reload: () => Promise<void>;
+  /**
+   * The job of an accept whose answer was lost, found by a later look: the
+   * owner opens it as after a successful accept, then calls `jobOpened`.
+   */
+  jobFound: string | null;
+  jobOpened: () => void;
 }
 
+/** The offer poll while the offer feed is not joined: the poll is all there is. */
 export const OFFER_POLL_MS = 8000;
+/** The offer poll while the feed is joined and brings offers itself. */
+export const JOINED_OFFER_POLL_MS = 30_000;
 export const ACCEPT_ERROR_HOLD_MS = 2200;
+/** A second look for the job after an accept whose answer was lost. */
+export const LOST_ACCEPT_RECHECK_MS = 3000;
 
 const NOTICE = {
   locationDenied: 'Online olmak için konum izni gerekiyor. Ayarlardan Zarvo Razid için konumu aç.',
@@ -72,6 +93,7 @@ const NOTICE = {
   pushDenied: 'Bildirim izni kapalı. Uygulama kapalıyken yeni işten haberin olmaz.',
   failed: 'Online olunamadı. İnternet bağlantını kontrol edip tekrar dene.',
   setOffline: 'Konumun bir süredir gelmediği için çevrimdışı yapıldın. Tekrar online olabilirsin.',
+  offlinePending: 'Offline olduğun bağlantı gelince bildirilecek.',
 } as const;
 
 const ACCEPT_FALLBACK = 'İş alınamadı. Tekrar dene.';
@@ -111,6 +133,7 @@ interface Setters {
   earningsRead: Set_<ReadState>;
   accepting: Set_<boolean>;
   offerError: Set_<string | null>;
+  jobFound: Set_<string | null>;
 }
 
 /** What one controller keeps outside React state. */
@@ -133,6 +156,10 @@ interface Core {
   switching: boolean;
   /** The effective online state as last drawn, for work that finishes later. */
   online: boolean;
+  /** The signed-in courier, for what is kept on the phone in their name. */
+  userId: string | null;
+  /** Waits that end when the controller does (they then give false). */
+  waits: Set<() => void>;
 }
 
 // Made once per controller: the operations keep their identity, so the owner
@@ -149,6 +176,8 @@ function makeController(raw: Setters) {
     accepting: false,
     switching: false,
     online: false,
+    userId: null,
+    waits: new Set(),
   };
   // Every state change goes through here, so nothing changes after the end.
   const guard =
@@ -167,6 +196,7 @@ function makeController(raw: Setters) {
     earningsRead: guard(raw.earningsRead),
     accepting: guard(raw.accepting),
     offerError: guard(raw.offerError),
+    jobFound: guard(raw.jobFound),
   };
 
   /** Reads in flight when the queue was emptied (going offline, a job taken) no longer apply. */
@@ -251,6 +281,23 @@ function makeController(raw: Setters) {
   }
 
   /**
+   * A position report was answered "offline": the backend's stale check set
+   * the courier offline, and the row this controller has may not say so
+   * yet. The shift ends as in setOfflineByBackend, and the switch shows
+   * offline from here on, as after going offline.
+   */
+  function reportSaysOffline(): void {
+    if (!state.online || state.switching) return;
+    state.trackingPending = false;
+    state.online = false;
+    set.onlineOverride(false);
+    dropOfferReads();
+    set.offerQueue([]);
+    set.notice(NOTICE.setOffline);
+    void stopBackgroundTracking().catch(() => undefined);
+  }
+
+  /**
    * Re-reads the job and the earnings. A failed read keeps the value of the
    * last answer and says so in its read state; only the latest reload applies.
    */
@@ -265,10 +312,36 @@ function makeController(raw: Setters) {
     set.earningsRead((previous) => afterRead(previous, !summary.error));
   }
 
-  /** The connection came back: what failed to load is read again. */
+  /** The connection came back: what failed to load is read again, and an owed going offline goes out. */
   function connectionBack(): void {
     if (state.reloadFailed) void reload();
     if (state.online) void refetchOffers();
+    void flushOffline();
+  }
+
+  /** Sends a going offline the backend has not heard of, unless the courier is online again. */
+  async function flushOffline(): Promise<void> {
+    const userId = state.userId;
+    if (!userId || state.switching || state.online) return;
+    if (!(await offlinePendingFor(userId))) return;
+    if (!state.alive || state.switching || state.online) return;
+    await sendPendingOffline(userId);
+  }
+
+  /** Resolves after `ms`, or with false at once when the controller ends first. */
+  function wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (alive: boolean) => {
+        clearTimeout(timer);
+        state.timers.delete(timer);
+        state.waits.delete(cancel);
+        resolve(alive);
+      };
+      const cancel = () => done(false);
+      const timer = setTimeout(() => done(state.alive), ms);
+      state.timers.add(timer);
+      state.waits.add(cancel);
+    });
   }
 
   async function goOnline(): Promise<void> {
@@ -293,11 +366,15 @@ function makeController(raw: Setters) {
         set.notice(NOTICE.noPosition);
         return;
       }
+      // An owed going offline still on its way lands before this.
+      await pendingOfflineInFlight();
       const { error } = await courierSetOnline(true, position);
       if (error) {
         set.notice(errorText(error, NOTICE.onlineRefused));
         return;
       }
+      // Online again: the going offline owed from before is void.
+      clearOfflinePending();
       await sendLocation(position.lat, position.lon, true).catch(() => undefined);
       set.onlineOverride(true);
       void refetchOffers();
@@ -332,8 +409,15 @@ function makeController(raw: Setters) {
     state.trackingPending = false;
     try {
       await stopBackgroundTracking().catch(() => undefined);
-      // Offline in the app whatever the backend answers.
-      await courierSetOnline(false);
+      // Offline in the app whatever the backend answers; what did not reach
+      // it goes out when the connection returns.
+      const { error } = await courierSetOnline(false);
+      if (error && !isReadableRefusal(error) && state.userId) {
+        keepOfflinePending(state.userId);
+        set.notice(NOTICE.offlinePending);
+      } else {
+        clearOfflinePending();
+      }
     } finally {
       set.onlineOverride(false);
       dropOfferReads();
@@ -343,6 +427,21 @@ function makeController(raw: Setters) {
     }
   }
 
+  /** Whether the backend has this offer's job as the courier's active one. */
+  async function jobIsMine(offer: Offer): Promise<boolean> {
+    const { data, error } = await myActiveShipment();
+    return !error && data?.id === offer.shipment_id;
+  }
+
+  /** The job is the courier's: the queue empties and the job is read. */
+  async function tookJob(): Promise<true> {
+    dropOfferReads();
+    set.offerQueue([]);
+    set.offerError(null);
+    await reload();
+    return true;
+  }
+
   async function accept(offer: Offer): Promise<boolean> {
     // One accept at a time, from the first slide on.
     if (state.accepting) return false;
@@ -350,14 +449,15 @@ function makeController(raw: Setters) {
     set.accepting(true);
     set.offerError(null);
     const { error } = await acceptOffer(offer.shipment_id);
+    // Without a refusal the backend put in words (a gateway's 504, a time
+    // limit, a lost connection), the job may well be the courier's: the
+    // backend offers nothing more to a courier with a job, so a job it took
+    // but the app does not show would be lost to the courier.
+    const unknownOutcome = Boolean(error) && !isReadableRefusal(error);
+    const taken = !error || (unknownOutcome && (await jobIsMine(offer)));
     state.accepting = false;
     set.accepting(false);
-    if (!error) {
-      dropOfferReads();
-      set.offerQueue([]);
-      await reload();
-      return true;
-    }
+    if (taken) return tookJob();
     set.offerError(errorText(error, ACCEPT_FALLBACK));
     state.skipped.add(offer.shipment_id);
     // The error stays over the offer for a moment; the re-read then drops it.
@@ -368,7 +468,20 @@ function makeController(raw: Setters) {
       void refetchOffers();
     }, ACCEPT_ERROR_HOLD_MS);
     state.timers.add(timer);
+    if (unknownOutcome) void lookAgain(offer);
     return false;
+  }
+
+  /**
+   * The accept may still have been landing on the backend at the first look:
+   * a second one a few seconds later. A job found then is handed to the
+   * owner to open (`jobFound`), as a successful accept would have been.
+   */
+  async function lookAgain(offer: Offer): Promise<void> {
+    if (!(await wait(LOST_ACCEPT_RECHECK_MS))) return;
+    if (!(await jobIsMine(offer)) || !state.alive) return;
+    await tookJob();
+    set.jobFound(offer.shipment_id);
   }
 
   async function decline(offer: Offer): Promise<void> {
@@ -407,6 +520,7 @@ function makeController(raw: Setters) {
     state.alive = false;
     state.timers.forEach(clearTimeout);
     state.timers.clear();
+    [...state.waits].forEach((cancel) => cancel());
   }
 
   return {
@@ -423,10 +537,23 @@ function makeController(raw: Setters) {
     startTracking,
     trackingOnReturn,
     setOfflineByBackend,
+    reportSaysOffline,
     leaveWork,
     noteOnline: (online: boolean) => {
       state.online = online;
     },
+    noteUser: (userId: string | null) => {
+      state.userId = userId;
+    },
+    /** The controller starts offline, with the going offline it owes the backend; sent now if it can be. */
+    resumeOwedOffline: () => {
+      if (state.switching) return;
+      state.online = false;
+      set.onlineOverride((override) => override ?? false);
+      void flushOffline();
+    },
+    /** Whether the switch state this controller starts from is an owed going offline. */
+    offlineOwed: async () => (state.userId ? offlinePendingFor(state.userId) : false),
   };
 }
 
@@ -451,6 +578,7 @@ export function useCourierWork(
   const [earningsRead, setEarningsRead] = useState<ReadState>('loading');
   const [accepting, setAccepting] = useState(false);
   const [offerError, setOfferError] = useState<string | null>(null);
+  const [jobFound, setJobFound] = useState<string | null>(null);
 
   const [ops] = useState(() =>
     makeController({
@@ -464,12 +592,16 @@ export function useCourierWork(
       earningsRead: setEarningsRead,
       accepting: setAccepting,
       offerError: setOfferError,
+      jobFound: setJobFound,
     }),
   );
+  const jobOpened = useCallback(() => setJobFound(null), []);
 
   const online = onlineOverride ?? serverOnline;
   const firstOffer = offerQueue[0] ?? null;
-  const offer = active ? null : firstOffer;
+  // The backend offers jobs to a courier whose only job starts more than two
+  // hours later (by its clock), and so does the sheet.
+  const offer = active && !isLaterJob(active, serverNow()) ? null : firstOffer;
 
   // The controller's life.
   useEffect(() => {
@@ -482,15 +614,45 @@ export function useCourierWork(
   useEffect(() => {
     ops.noteOnline(online);
   }, [ops, online]);
+  useEffect(() => {
+    ops.noteUser(userId ?? null);
+  }, [ops, userId]);
 
-  // Entry refresh: on the next turn, and whenever the app returns to the foreground.
+  // A going offline the backend never heard of (no connection at the
+  // switch) stands over the row's flag, which still says online, and goes
+  // out now if it can.
+  useEffect(() => {
+    if (!ready || !userId) return;
+    let current = true;
+    void ops.offlineOwed().then((owed) => {
+      if (!current || !owed) return;
+      ops.resumeOwedOffline();
+    });
+    return () => {
+      current = false;
+    };
+  }, [ops, ready, userId]);
+
+  // A position report answered that the backend has the courier offline
+  // (its stale check): the shift ends here too.
+  useEffect(() => {
+    if (!ready) return;
+    return onReportSaysOffline(ops.reportSaysOffline);
+  }, [ops, ready]);
+
+  // Entry refresh: on the next turn, and whenever the app returns to the
+  // foreground. At the start the offer feed reads the offers, when it runs.
+  const feedRuns = online && Boolean(userId);
   useEffect(() => {
     if (!ready) return;
     const refresh = () => {
       void ops.reload();
       if (online) void ops.refetchOffers();
     };
-    const timer = setTimeout(refresh, 0);
+    const timer = setTimeout(() => {
+      void ops.reload();
+      if (online && !feedRuns) void ops.refetchOffers();
+    }, 0);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       refresh();
@@ -500,7 +662,7 @@ export function useCourierWork(
       clearTimeout(timer);
       subscription.remove();
     };
-  }, [ops, ready, online]);
+  }, [ops, ready, online, feedRuns]);
 
   // The connection came back: a failed reload, and the offers when online, are read again.
   useEffect(() => {
@@ -508,12 +670,28 @@ export function useCourierWork(
     return onConnectionBack(ops.connectionBack);
   }, [ops, ready]);
 
-  // Offer feed: realtime inserts, the poll and notification taps each re-read the offers.
+  // Offer feed: realtime inserts, the poll and notification taps each re-read
+  // the offers. While the channel is joined it brings the offers itself, and
+  // the poll only covers what it might miss; every (re)join reads at once,
+  // since offers may have come while it was away.
   useEffect(() => {
     if (!ready || !online || !userId) return;
     const refetch = () => void ops.refetchOffers();
-    const removeChannel = subscribeOfferInserts(userId, refetch);
-    const poll = setInterval(refetch, OFFER_POLL_MS);
+    let joined = false;
+    let poll = setInterval(refetch, OFFER_POLL_MS);
+    // The first read, on the next turn, as the entry refresh's.
+    let firstRead: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+      firstRead = null;
+      refetch();
+    }, 0);
+    const removeChannel = subscribeOfferInserts(userId, refetch, (nowJoined) => {
+      // A join before the first read leaves the reading to it.
+      if (nowJoined && !firstRead) refetch();
+      if (nowJoined === joined) return;
+      joined = nowJoined;
+      clearInterval(poll);
+      poll = setInterval(refetch, joined ? JOINED_OFFER_POLL_MS : OFFER_POLL_MS);
+    });
     const removeTapListener = onNotificationTap((data) => {
       // The backend set this courier offline (its phone stopped reporting):
       // from here the courier row says whether the courier is online, and the
@@ -522,6 +700,7 @@ export function useCourierWork(
       refetch();
     });
     return () => {
+      if (firstRead) clearTimeout(firstRead);
       clearInterval(poll);
       removeTapListener();
       removeChannel();
@@ -554,7 +733,14 @@ export function useCourierWork(
   const resume = ready && serverOnline && onlineOverride !== false && !barred;
   useEffect(() => {
     if (!resume) return;
-    void ops.startTracking();
+    let current = true;
+    // Not for a courier whose going offline is still owed to the backend.
+    void ops.offlineOwed().then((owed) => {
+      if (current && !owed) void ops.startTracking();
+    });
+    return () => {
+      current = false;
+    };
   }, [ops, resume]);
 
   // A courier who may no longer work leaves the shift once.
@@ -633,5 +819,7 @@ export function useCourierWork(
     earnings,
     earningsRead,
     reload: ops.reload,
+    jobFound,
+    jobOpened,
   };
 }

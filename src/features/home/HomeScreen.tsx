@@ -103,6 +103,15 @@ function HomeScreen({ userId }: { userId: string }) {
     [accept, router, shown],
   );
 
+  // An accept whose answer was lost, whose job a later look found: opened as
+  // a successful accept opens it.
+  const { jobFound, jobOpened } = work;
+  useEffect(() => {
+    if (!jobFound) return;
+    jobOpened();
+    if (shown.current) router.push('/is');
+  }, [jobFound, jobOpened, router, shown]);
+
   const open = (route: HomeRoute) => router.push(route);
   const retryAll = useCallback(() => Promise.all([latestRefresh.current(), reload()]), [reload]);
 
