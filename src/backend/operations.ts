@@ -24,7 +24,7 @@ import type {
   UserId,
 } from '../core/records';
 import { errorText, SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, SITE_URL, supabase, timedFetch } from './client';
-import { TIMEOUT_ERROR_NAME } from './timeLimits';
+import { TIMEOUT_ERROR_NAME, TIMEOUT_MESSAGE } from './timeLimits';
 import { withinTime } from '../core/timeLimit';
 import { currentConnection } from './connection';
 import { encryptedSessionStorage } from './sessionStorage';
@@ -44,10 +44,16 @@ const JWT_EXPIRED_CODE = 'PGRST303';
 function toError(error: unknown): BackendError | null {
   if (!error) return null;
   if (typeof error === 'object') {
-    const e = error as { code?: unknown; message?: unknown; name?: unknown };
+    const e = error as { code?: unknown; message?: unknown; name?: unknown; originalError?: { name?: unknown } };
     const message = typeof e.message === 'string' ? e.message : String(error);
-    // postgrest-js words a thrown fetch as "<name>: <message>" without a code.
-    if (e.name === TIMEOUT_ERROR_NAME || message.startsWith(`${TIMEOUT_ERROR_NAME}:`)) {
+    // postgrest-js words a thrown fetch as "<name>: <message>" without a
+    // code; storage-js keeps the thrown error; auth-js keeps its message.
+    if (
+      e.name === TIMEOUT_ERROR_NAME ||
+      e.originalError?.name === TIMEOUT_ERROR_NAME ||
+      message.startsWith(`${TIMEOUT_ERROR_NAME}:`) ||
+      message === TIMEOUT_MESSAGE
+    ) {
       return { code: TIMEOUT_CODE, message };
     }
     return {
@@ -70,9 +76,8 @@ const RENEWAL_SHARED_MS = 1000;
 let renewal: { done: Promise<boolean>; settledAt: number | null } | null = null;
 
 function renewExpiredToken(): Promise<boolean> {
-  if (renewal && (renewal.settledAt === null || Date.now() - renewal.settledAt < RENEWAL_SHARED_MS)) {
-    return renewal.done;
-  }
+  const since = renewal?.settledAt == null ? null : Date.now() - renewal.settledAt;
+  if (renewal && (since === null || (since >= 0 && since < RENEWAL_SHARED_MS))) return renewal.done;
   const mine: { done: Promise<boolean>; settledAt: number | null } = { done: Promise.resolve(false), settledAt: null };
   mine.done = supabase.auth
     .refreshSession()
@@ -84,6 +89,11 @@ function renewExpiredToken(): Promise<boolean> {
     });
   renewal = mine;
   return mine.done;
+}
+
+/** Forgets the last renewal, as a new runtime would; for tests. */
+export function forgetTokenRenewal(): void {
+  renewal = null;
 }
 
 async function once<T>(run: () => PromiseLike<Raw>, shape: (data: unknown) => T, empty: T): Promise<Result<T>> {

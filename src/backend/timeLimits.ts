@@ -26,9 +26,10 @@ const READ_PROCEDURES = new Set([
 
 /** The name a request that ran out of time fails with, told apart from a lost connection. */
 export const TIMEOUT_ERROR_NAME = 'TimeoutError';
+export const TIMEOUT_MESSAGE = 'The request took too long';
 
 function timeoutError(): Error {
-  const error = new Error('The request took too long');
+  const error = new Error(TIMEOUT_MESSAGE);
   error.name = TIMEOUT_ERROR_NAME;
   return error;
 }

@@ -91,6 +91,14 @@ function loadKey(session: Session | null): string {
 type StoredAnswer = Result<Session | null>;
 
 /**
+ * How long the splash waits for the session and the rows. Past it, a kept
+ * session is shown without its rows, with the network card, and the answers
+ * that come later fill them in: a courier in a tunnel sees where things stand
+ * instead of a splash that stays.
+ */
+export const START_DEADLINE_MS = 10_000;
+
+/**
  * Resolves with the kept session when the phone is offline at the start and
  * a session is kept; otherwise never. The client, asked for an expired
  * session without a connection, tries to renew it for half a minute before
@@ -220,9 +228,33 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     const unsubscribe = onAuthEvent((event, session) => {
       if (!session && event !== 'SIGNED_OUT') return;
       eventSeen = true;
+      // A renewed token of the same account changes none of its rows: on a
+      // phone whose clock is off, every read renewing the token and every
+      // renewal reading the rows again fed each other without end.
+      const sameAccount = event === 'TOKEN_REFRESHED' && userOf(current.current) === userOf(session);
       publishSession(session);
+      if (sameAccount && !failed.current) return;
       setTimeout(() => void loadOnce(session), 0);
     });
+
+    // The splash waits no longer than the deadline.
+    let shown = false;
+    const showNow = () => {
+      shown = true;
+      clearTimeout(deadline);
+      setState((s) => (s.ready ? s : { ...s, ready: true }));
+    };
+    const deadline = setTimeout(() => {
+      void (async () => {
+        const kept = current.current ?? (await readKeptSession());
+        if (!mounted || shown) return;
+        if (kept) {
+          if (!current.current) publishSession(kept);
+          markFailed();
+        }
+        showNow();
+      })();
+    }, START_DEADLINE_MS);
 
     void (async () => {
       const mine = ticket.current;
@@ -237,7 +269,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
         // client has answered or the connection is back.
         if (!eventSeen) publishSession(first.kept);
         markFailed();
-        setState((s) => (s.ready ? s : { ...s, ready: true }));
+        showNow();
         const late = await answer;
         // An event (a renewal, a sign-out) or a retry that came first is newer.
         if (mounted && !eventSeen) await takeAnswer(late, mine);
@@ -247,11 +279,12 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       // An event that came in first is at least as new as the stored answer.
       if (eventSeen) await loadOnce(current.current);
       else await takeAnswer(stored, mine);
-      if (mounted) setState((s) => (s.ready ? s : { ...s, ready: true }));
+      if (mounted) showNow();
     })();
 
     return () => {
       mounted = false;
+      clearTimeout(deadline);
       unsubscribe();
     };
   }, [loadOnce, markFailed, publishSession, takeAnswer]);
