@@ -15,7 +15,8 @@ import {
 import type { Offer } from '../core/records';
 import { forgetOfferAnnouncements } from './notifications';
 import { forgetPendingOffline } from './pendingOffline';
-import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+import { WRITE_TIME_LIMIT_MS } from '../backend/timeLimits';
+import { JOINED_OFFER_POLL_MS, LOST_ACCEPT_RECHECK_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
 
 const USER = '22222222-2222-4222-8222-222222222222';
 const OFFLINE_OWED = 'Offline olduğun bağlantı gelince bildirilecek.';
@@ -987,5 +988,147 @@ describe('one offer, one alert', () => {
     expect(fresh).toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
     const again = await notificationsMock.push({ title: 'Yeni iş', data: { shipment_id: 'z' } }, true);
     expect(again).toMatchObject({ shouldShowBanner: false, shouldPlaySound: false });
+  });
+});
+
+describe('the poll and the offer feed', () => {
+  it('polls every 8 s while the feed is not joined, every 30 s while it is, and reads at once on every rejoin', async () => {
+    backend.realtime.down(true);
+    await start({ serverOnline: true });
+    await after(0);
+    expect(reads()).toBe(1);
+    await after(OFFER_POLL_MS * 3);
+    expect(reads()).toBe(4);
+
+    // The feed comes up: one read at once, then the slow poll.
+    await act(async () => backend.realtime.down(false));
+    await settle();
+    expect(reads()).toBe(5);
+    await after(JOINED_OFFER_POLL_MS - 1);
+    expect(reads()).toBe(5);
+    await after(1);
+    expect(reads()).toBe(6);
+
+    // It drops (a tunnel): the fast poll again, and a read when it rejoins.
+    await act(async () => backend.realtime.down(true));
+    await after(OFFER_POLL_MS);
+    expect(reads()).toBe(7);
+    await act(async () => backend.realtime.down(false));
+    await settle();
+    expect(reads()).toBe(8);
+  });
+});
+
+describe('requests that never answer', () => {
+  it('releases an accept held by the network at its time limit, and looks for the job', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    const gate = backend.hold('accept_offer');
+    let accepted: boolean | undefined;
+    await act(async () => {
+      void result.current.accept(result.current.offer!).then((ok) => (accepted = ok));
+    });
+    expect(result.current.accepting).toBe(true);
+    await after(WRITE_TIME_LIMIT_MS);
+    expect(result.current.accepting).toBe(false);
+    expect(accepted).toBe(false);
+    expect(result.current.offerError).toBe('İş alınamadı. Tekrar dene.');
+    expect(backend.callsTo('my_active_shipment').length).toBeGreaterThanOrEqual(2);
+    gate.release();
+  });
+
+  it('releases going online held by the network at its time limit, with the connection sentence, still offline', async () => {
+    const { result } = await start();
+    backend.hold('courier_set_online');
+    await act(async () => {
+      void result.current.goOnline();
+    });
+    await settle();
+    expect(result.current.switching).toBe(true);
+    await after(WRITE_TIME_LIMIT_MS);
+    expect(result.current.switching).toBe(false);
+    expect(result.current.online).toBe(false);
+    expect(result.current.notice).toBe('Online olunamadı. İnternet bağlantını kontrol et.');
+  });
+});
+
+describe('an accept whose answer is lost', () => {
+  const taken = { ...JOB, id: 'a' };
+
+  it('after a gateway timeout (504), the job read at once is the courier\'s: taken', async () => {
+    const lose = () =>
+      backend.rpc('accept_offer', () => {
+        backend.rpc('my_active_shipment', { data: [taken] });
+        return { error: { status: 504, code: null, message: 'Gateway Timeout' } };
+      });
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    lose();
+    let accepted: boolean | undefined;
+    await act(async () => {
+      accepted = await result.current.accept(result.current.offer!);
+    });
+    expect(accepted).toBe(true);
+    expect(result.current.offerError).toBeNull();
+    expect(result.current.active?.id).toBe('a');
+    expect(result.current.offer).toBeNull();
+  });
+
+  it('the job appears only at the second look a few seconds later: handed to the owner to open', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    backend.rpc('accept_offer', { error: { status: 504, code: null, message: 'Gateway Timeout' } });
+    let accepted: boolean | undefined;
+    await act(async () => {
+      accepted = await result.current.accept(result.current.offer!);
+    });
+    expect(accepted).toBe(false);
+    expect(result.current.jobFound).toBeNull();
+    backend.rpc('my_active_shipment', { data: [taken] });
+    await after(LOST_ACCEPT_RECHECK_MS);
+    expect(result.current.jobFound).toBe('a');
+    expect(result.current.active?.id).toBe('a');
+    await act(async () => result.current.jobOpened());
+    expect(result.current.jobFound).toBeNull();
+  });
+
+  it('a refusal the backend words looks for no job', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    const jobReads = backend.callsTo('my_active_shipment').length;
+    backend.rpc('accept_offer', { error: { code: 'P0001', message: 'Bu iş başka bir kuryeye verildi.' } });
+    await act(async () => {
+      await result.current.accept(result.current.offer!);
+    });
+    await after(LOST_ACCEPT_RECHECK_MS);
+    expect(result.current.offerError).toBeNull();
+    expect(backend.callsTo('my_active_shipment').length).toBe(jobReads);
+    expect(result.current.jobFound).toBeNull();
+  });
+});
+
+describe('a courier with a later job', () => {
+  it.each`
+    job                | phoneAhead    | shown
+    ${'in 3 hours'}    | ${0}          | ${true}
+    ${'in 1 hour'}     | ${0}          | ${false}
+    ${'in 3 hours'}    | ${2 * 3_600_000}  | ${true}
+    ${'in 1 hour'}     | ${-2 * 3_600_000} | ${false}
+  `('with a job $job (phone $phoneAhead ms ahead), the offer is shown: $shown', async ({ job, phoneAhead, shown }) => {
+    backend.setDeviceClockAhead(phoneAhead);
+    await backend.signInAs(USER);
+    const hours = job === 'in 3 hours' ? 3 : 1;
+    // The job's time is the backend's.
+    backend.rpc('my_active_shipment', { data: [{ ...JOB, scheduled_at: new Date(NOW - phoneAhead + hours * 3_600_000).toISOString() }] });
+    offersAre({ ...offer('a', 120), sent_at: new Date(NOW - phoneAhead).toISOString(), expires_at: new Date(NOW - phoneAhead + 120_000).toISOString() });
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    await after(0);
+    expect(result.current.active).not.toBeNull();
+    expect(result.current.offer?.shipment_id ?? null).toBe(shown ? 'a' : null);
   });
 });

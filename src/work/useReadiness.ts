@@ -1,20 +1,30 @@
 // The readiness check kept current for the screen: asked when it starts, on
 // every return to the foreground (the courier may have changed a setting
 // meanwhile) and once a settings page opened from it has returned.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { fixReadiness, readinessAnswers, readinessProblems, type ReadinessProblem } from './readiness';
+import {
+  fixReadiness,
+  readinessAnswers,
+  readinessProblems,
+  type ReadinessAnswers,
+  type ReadinessProblem,
+} from './readiness';
 
 export interface Readiness {
   /** The problems of the latest answer, most serious first; null before the first. */
   problems: ReadinessProblem[] | null;
+  /** The platform's answers behind them; null before the first. */
+  answers: ReadinessAnswers | null;
   /** Opens the page that fixes the problem, then checks again. */
   fix: (problem: ReadinessProblem) => Promise<void>;
+  /** Asks the platform again (something suggests a setting changed). */
+  recheck: () => Promise<void>;
 }
 
 export function useReadiness(on: boolean): Readiness {
-  const [problems, setProblems] = useState<ReadinessProblem[] | null>(null);
+  const [answers, setAnswers] = useState<ReadinessAnswers | null>(null);
   const ticket = useRef(0);
   const live = useRef(false);
 
@@ -22,7 +32,7 @@ export function useReadiness(on: boolean): Readiness {
     const mine = ++ticket.current;
     const answers = await readinessAnswers();
     // Only the latest check applies, and none after the end.
-    if (live.current && mine === ticket.current) setProblems(readinessProblems(answers));
+    if (live.current && mine === ticket.current) setAnswers(answers);
   }, []);
 
   useEffect(() => {
@@ -47,5 +57,6 @@ export function useReadiness(on: boolean): Readiness {
     [check],
   );
 
-  return { problems: on ? problems : null, fix };
+  const problems = useMemo(() => (on && answers ? readinessProblems(answers) : null), [on, answers]);
+  return { problems, answers: on ? answers : null, fix, recheck: check };
 }

@@ -25,6 +25,7 @@ import { openUrl } from '../../ui/links';
 import { OfferSheet } from '../offer';
 import { useReferral } from '../referral';
 import { colors, fonts } from '../../ui/theme';
+import { ClockWarning } from './ClockWarning';
 import { LocationDisclosure } from './LocationDisclosure';
 import { announceInApp } from '../../work/notifications';
 import { useCourierWork } from '../../work/useCourierWork';
@@ -159,6 +160,7 @@ function HomeScreen({ userId }: { userId: string }) {
           />
         ) : null}
 
+        {ready ? <ClockWarning /> : null}
         {ready ? (
           <WorkSection
             work={work}
