@@ -27,7 +27,7 @@ import { errorText, SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, SITE_URL, supab
 import { TIMEOUT_ERROR_NAME, TIMEOUT_MESSAGE } from './timeLimits';
 import { withinTime } from '../core/timeLimit';
 import { currentConnection } from './connection';
-import { encryptedSessionStorage } from './sessionStorage';
+import { encryptedSessionStorage, lastHeldSessionText } from './sessionStorage';
 
 export interface Result<T> {
   data: T;
@@ -348,6 +348,20 @@ export const readDocuments = (userId: UserId) =>
     asList,
     [],
   );
+
+/** The session this runtime last held, also after the client removed it; null when none. */
+export function lastHeldSession(): Session | null {
+  try {
+    const text = lastHeldSessionText();
+    const held: unknown = text ? JSON.parse(text) : null;
+    if (!held || typeof held !== 'object') return null;
+    const { access_token: token, user } = held as Record<string, unknown>;
+    const id = user && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
+    return typeof token === 'string' && typeof id === 'string' ? (held as Session) : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * After the client dropped a session on its own (its refresh token refused,

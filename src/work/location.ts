@@ -15,7 +15,7 @@ import { AppState } from 'react-native';
 
 import { serverNow } from '../backend/clock';
 import { withinTime } from '../core/timeLimit';
-import { courierUpdateLocation, endShiftWithToken, myOffers, onAuthEvent } from '../backend/operations';
+import { courierUpdateLocation, endShiftWithToken, lastHeldSession, myOffers, onAuthEvent } from '../backend/operations';
 import type { Session } from '../core/records';
 
 export const LOCATION_TASK = 'zarvo-konum';
@@ -318,7 +318,7 @@ function sessionEvent(event: string, session: Session | null): void {
     return;
   }
   if (event !== 'SIGNED_OUT') return;
-  const ended = heldSession;
+  const ended = heldSession ?? lastHeldSession();
   heldSession = null;
   stopForegroundWatches();
   void (async () => {

@@ -3,7 +3,7 @@
 // are all judged by time; a clock off by more than a minute is worth telling
 // the courier, who can go on working meanwhile (the app reckons with the
 // backend's clock where it matters).
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { onServerClockChange, serverClockOffset } from '../backend/clock';
 import { openSettingsPage } from './systemSettings';
@@ -18,13 +18,10 @@ export function skewMinutes(offsetMs: number): number {
   return -Math.round(offsetMs / 60_000);
 }
 
+const currentSkew = () => skewMinutes(serverClockOffset());
+
 export function useClockSkew(): number {
-  const [minutes, setMinutes] = useState(() => skewMinutes(serverClockOffset()));
-  useEffect(() => {
-    setMinutes(skewMinutes(serverClockOffset()));
-    return onServerClockChange((offset) => setMinutes(skewMinutes(offset)));
-  }, []);
-  return minutes;
+  return useSyncExternalStore(onServerClockChange, currentSkew);
 }
 
 /** Opens the system's date and time settings. */

@@ -2,7 +2,7 @@
 // online. It ticks every second on its own, so that nothing else of Home
 // redraws with it; past 90 s it turns into a warning that can restart the
 // reports.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Body, Button, Card, useShown } from '../../ui/kit';
@@ -27,9 +27,9 @@ export function ReportingLine({ paused = false }: { paused?: boolean }) {
   // permission withdrawn): named here with its fix, rather than a restart
   // that cannot help and a sentence that blames the internet.
   const readiness = useReadiness(true);
-  const hadAlways = useRef(false);
-  if (readiness.answers?.permission === 'always') hadAlways.current = true;
-  const missing = shiftLocationProblem(readiness.answers, hadAlways.current);
+  const [hadAlways, setHadAlways] = useState(false);
+  if (readiness.answers?.permission === 'always' && !hadAlways) setHadAlways(true);
+  const missing = shiftLocationProblem(readiness.answers, hadAlways);
   const stale = at !== undefined && reportingStatus(at, now).stale;
   const { recheck } = readiness;
   useEffect(() => {
