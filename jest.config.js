@@ -1,13 +1,14 @@
 /** Two suites: the app under the jest-expo preset, and the database tests
  * that run the migrations on a throwaway PostgreSQL. */
 module.exports = {
+  // Jest takes the time limit only here, for every project; inside a project
+  // it is dropped with an "Unknown option" warning. Time in the app tests is
+  // fake; the limit only bounds real work, which the first render of a file
+  // on a busy machine with a cold cache can stretch past jest's 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
-      // Time in these tests is fake; the limit only bounds real work, which
-      // the first render of a file on a busy machine with a cold cache can
-      // stretch past jest's 5 s.
-      testTimeout: 20_000,
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
