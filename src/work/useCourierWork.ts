@@ -1,9 +1,12 @@
 // The courier work controller: takes a ready courier online and offline,
-// keeps the queue of job offers from four sources (realtime inserts, an 8 s
-// poll, notification taps, the return to the foreground), accepts and skips
-// offers, and keeps the active job and the earnings current. Home runs one for
-// as long as it is on screen and draws everything from the value it returns.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// keeps the queue of job offers from four sources (realtime inserts, a poll
+// of 8 s, or 30 s while the feed is joined, notification taps, the return to
+// the foreground), accepts and skips offers, and keeps the active job and the
+// earnings current. Home runs one for as long as it is on screen and draws
+// everything from the value it returns. What it shows is one reducer's state
+// (courierWorkState.ts); the runners below turn answers, presses, timers and
+// the platform's events into its events.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AppState, Linking } from 'react-native';
 
 import { errorText } from '../backend/client';
@@ -20,7 +23,8 @@ import {
   subscribeOfferInserts,
 } from '../backend/operations';
 import { isLaterJob } from '../core/format';
-import { afterRead, type ReadState } from '../core/reads';
+import type { ReadState } from '../core/reads';
+import { INITIAL_WORK_STATE, rowSaysSetOffline, workReducer, type WorkEvent } from './courierWorkState';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
 import {
   currentPosition,
@@ -120,22 +124,6 @@ function expiryDelay(offer: Pick<Offer, 'sent_at' | 'expires_at'>, now: number):
   return Math.min(left, cap, MAX_TIMER_MS);
 }
 
-type Set_<T> = (value: T | ((previous: T) => T)) => void;
-
-interface Setters {
-  onlineOverride: Set_<boolean | null>;
-  switching: Set_<boolean>;
-  notice: Set_<string | null>;
-  offerQueue: Set_<Offer[]>;
-  active: Set_<ActiveShipment | null>;
-  activeRead: Set_<ReadState>;
-  earnings: Set_<EarningsSummary | null>;
-  earningsRead: Set_<ReadState>;
-  accepting: Set_<boolean>;
-  offerError: Set_<string | null>;
-  jobFound: Set_<string | null>;
-}
-
 /** What one controller keeps outside React state. */
 interface Core {
   /** False once the controller ended: late answers and timers then change nothing. */
@@ -158,13 +146,16 @@ interface Core {
   online: boolean;
   /** The signed-in courier, for what is kept on the phone in their name. */
   userId: string | null;
+  /** The courier row's online flag as last read. */
+  rowOnline: boolean;
   /** Waits that end when the controller does (they then give false). */
   waits: Set<() => void>;
 }
 
 // Made once per controller: the operations keep their identity, so the owner
-// may register them once.
-function makeController(raw: Setters) {
+// may register them once. What it shows lives in the reducer's state
+// (courierWorkState.ts); what it keeps here is the runners' own bookkeeping.
+function makeController(dispatchRaw: (event: WorkEvent) => void) {
   const state: Core = {
     alive: true,
     skipped: new Set(),
@@ -177,26 +168,12 @@ function makeController(raw: Setters) {
     switching: false,
     online: false,
     userId: null,
+    rowOnline: false,
     waits: new Set(),
   };
-  // Every state change goes through here, so nothing changes after the end.
-  const guard =
-    <T,>(setter: Set_<T>): Set_<T> =>
-    (value) => {
-      if (state.alive) setter(value);
-    };
-  const set: Setters = {
-    onlineOverride: guard(raw.onlineOverride),
-    switching: guard(raw.switching),
-    notice: guard(raw.notice),
-    offerQueue: guard(raw.offerQueue),
-    active: guard(raw.active),
-    activeRead: guard(raw.activeRead),
-    earnings: guard(raw.earnings),
-    earningsRead: guard(raw.earningsRead),
-    accepting: guard(raw.accepting),
-    offerError: guard(raw.offerError),
-    jobFound: guard(raw.jobFound),
+  // Every event goes through here, so nothing changes after the end.
+  const dispatch = (event: WorkEvent) => {
+    if (state.alive) dispatchRaw(event);
   };
 
   /** Reads in flight when the queue was emptied (going offline, a job taken) no longer apply. */
@@ -213,14 +190,11 @@ function makeController(raw: Setters) {
     if (error) {
       // One lost read does not close a sheet under the courier's thumb: the
       // queue stays, less the offers that have lapsed meanwhile.
-      set.offerQueue((queue) => {
-        const open = queue.filter((offer) => isOpen(offer, state.skipped, now));
-        return open.length === queue.length ? queue : open;
-      });
+      dispatch({ type: 'offers-failed', stillOpen: (offer) => isOpen(offer, state.skipped, now) });
       return;
     }
     const open = (data ?? []).filter((offer) => isOpen(offer, state.skipped, now));
-    set.offerQueue(open);
+    dispatch({ type: 'offers-answered', open });
     // Out of sight, an offer is announced by a notification, once, whoever
     // finds it first (this read or the background task).
     if (state.alive && AppState.currentState !== 'active') announceOffers(open).catch(() => undefined);
@@ -253,7 +227,7 @@ function makeController(raw: Setters) {
    */
   async function trackingOnReturn(): Promise<void> {
     if (state.trackingPending) {
-      if (!(await startTracking())) set.notice(NOTICE.trackingFailed);
+      if (!(await startTracking())) dispatch({ type: 'notice', text: NOTICE.trackingFailed });
       return;
     }
     if (!state.online || state.switching) return;
@@ -273,10 +247,8 @@ function makeController(raw: Setters) {
     state.trackingPending = false;
     state.online = false;
     // From here the row says whether the courier is online: it does now.
-    set.onlineOverride(null);
     dropOfferReads();
-    set.offerQueue([]);
-    set.notice(NOTICE.setOffline);
+    dispatch({ type: 'backend-said-offline', byRow: true, notice: NOTICE.setOffline });
     void stopBackgroundTracking().catch(() => undefined);
   }
 
@@ -290,10 +262,8 @@ function makeController(raw: Setters) {
     if (!state.online || state.switching) return;
     state.trackingPending = false;
     state.online = false;
-    set.onlineOverride(false);
     dropOfferReads();
-    set.offerQueue([]);
-    set.notice(NOTICE.setOffline);
+    dispatch({ type: 'backend-said-offline', byRow: false, notice: NOTICE.setOffline });
     void stopBackgroundTracking().catch(() => undefined);
   }
 
@@ -306,10 +276,11 @@ function makeController(raw: Setters) {
     const [shipment, summary] = await Promise.all([myActiveShipment(), myEarnings()]);
     if (mine !== state.reloadTicket) return;
     state.reloadFailed = Boolean(shipment.error || summary.error);
-    if (!shipment.error) set.active(shipment.data ?? null);
-    set.activeRead((previous) => afterRead(previous, !shipment.error));
-    if (!summary.error) set.earnings(summary.data ?? null);
-    set.earningsRead((previous) => afterRead(previous, !summary.error));
+    dispatch({
+      type: 'job-read',
+      active: shipment.error ? { ok: false } : { ok: true, value: shipment.data ?? null },
+      earnings: summary.error ? { ok: false } : { ok: true, value: summary.data ?? null },
+    });
   }
 
   /** The connection came back: what failed to load is read again, and an owed going offline goes out. */
@@ -348,12 +319,11 @@ function makeController(raw: Setters) {
     // From the first press on: a second one in the same moment is the same press.
     if (state.switching) return;
     state.switching = true;
-    set.switching(true);
-    set.notice(null);
+    dispatch({ type: 'switch-started' });
     try {
       const permission = await requestLocationPermission();
       if (permission === 'denied') {
-        set.notice(NOTICE.locationDenied);
+        dispatch({ type: 'notice', text: NOTICE.locationDenied });
         Promise.resolve()
           .then(() => Linking.openSettings())
           .catch(() => undefined);
@@ -363,26 +333,26 @@ function makeController(raw: Setters) {
       try {
         position = await currentPosition();
       } catch {
-        set.notice(NOTICE.noPosition);
+        dispatch({ type: 'notice', text: NOTICE.noPosition });
         return;
       }
       // An owed going offline still on its way lands before this.
       await pendingOfflineInFlight();
       const { error } = await courierSetOnline(true, position);
       if (error) {
-        set.notice(errorText(error, NOTICE.onlineRefused));
+        dispatch({ type: 'notice', text: errorText(error, NOTICE.onlineRefused) });
         return;
       }
       // Online again: the going offline owed from before is void.
       clearOfflinePending();
       await sendLocation(position.lat, position.lon, true).catch(() => undefined);
-      set.onlineOverride(true);
+      dispatch({ type: 'went-online' });
       void refetchOffers();
 
       // With "always", a start that must wait for the foreground counts as
       // started; its refusal, if it comes, shows then.
       const tracking = permission === 'always' && (await startTracking());
-      if (!tracking) set.notice(permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed);
+      if (!tracking) dispatch({ type: 'notice', text: permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed });
 
       let push: PushRegistration;
       try {
@@ -392,20 +362,19 @@ function makeController(raw: Setters) {
       }
       // Without notifications the courier misses jobs while the app is closed:
       // this notice matters more than the location one above.
-      if (push === 'denied') set.notice(NOTICE.pushDenied);
+      if (push === 'denied') dispatch({ type: 'notice', text: NOTICE.pushDenied });
     } catch {
-      set.notice(NOTICE.failed);
+      dispatch({ type: 'notice', text: NOTICE.failed });
     } finally {
       state.switching = false;
-      set.switching(false);
+      dispatch({ type: 'switch-ended' });
     }
   }
 
   async function goOffline(): Promise<void> {
     if (state.switching) return;
     state.switching = true;
-    set.switching(true);
-    set.notice(null);
+    dispatch({ type: 'switch-started' });
     state.trackingPending = false;
     try {
       await stopBackgroundTracking().catch(() => undefined);
@@ -414,16 +383,15 @@ function makeController(raw: Setters) {
       const { error } = await courierSetOnline(false);
       if (error && !isReadableRefusal(error) && state.userId) {
         keepOfflinePending(state.userId);
-        set.notice(NOTICE.offlinePending);
+        dispatch({ type: 'notice', text: NOTICE.offlinePending });
       } else {
         clearOfflinePending();
       }
     } finally {
-      set.onlineOverride(false);
       dropOfferReads();
-      set.offerQueue([]);
+      dispatch({ type: 'went-offline' });
       state.switching = false;
-      set.switching(false);
+      dispatch({ type: 'switch-ended' });
     }
   }
 
@@ -436,8 +404,8 @@ function makeController(raw: Setters) {
   /** The job is the courier's: the queue empties and the job is read. */
   async function tookJob(): Promise<true> {
     dropOfferReads();
-    set.offerQueue([]);
-    set.offerError(null);
+    dispatch({ type: 'queue-emptied' });
+    dispatch({ type: 'offer-error-cleared' });
     await reload();
     return true;
   }
@@ -446,8 +414,7 @@ function makeController(raw: Setters) {
     // One accept at a time, from the first slide on.
     if (state.accepting) return false;
     state.accepting = true;
-    set.accepting(true);
-    set.offerError(null);
+    dispatch({ type: 'accept-started' });
     const { error } = await acceptOffer(offer.shipment_id);
     // Without a refusal the backend put in words (a gateway's 504, a time
     // limit, a lost connection), the job may well be the courier's: the
@@ -456,15 +423,15 @@ function makeController(raw: Setters) {
     const unknownOutcome = Boolean(error) && !isReadableRefusal(error);
     const taken = !error || (unknownOutcome && (await jobIsMine(offer)));
     state.accepting = false;
-    set.accepting(false);
+    dispatch({ type: 'accept-answered' });
     if (taken) return tookJob();
-    set.offerError(errorText(error, ACCEPT_FALLBACK));
+    dispatch({ type: 'accept-failed', error: errorText(error, ACCEPT_FALLBACK) });
     state.skipped.add(offer.shipment_id);
     // The error stays over the offer for a moment; the re-read then drops it.
     const timer = setTimeout(() => {
       state.timers.delete(timer);
       if (!state.alive) return;
-      set.offerError(null);
+      dispatch({ type: 'offer-error-cleared' });
       void refetchOffers();
     }, ACCEPT_ERROR_HOLD_MS);
     state.timers.add(timer);
@@ -481,14 +448,14 @@ function makeController(raw: Setters) {
     if (!(await wait(LOST_ACCEPT_RECHECK_MS))) return;
     if (!(await jobIsMine(offer)) || !state.alive) return;
     await tookJob();
-    set.jobFound(offer.shipment_id);
+    dispatch({ type: 'job-found', shipmentId: offer.shipment_id });
   }
 
   async function decline(offer: Offer): Promise<void> {
     state.skipped.add(offer.shipment_id);
     // The next offer shows at once, before the backend answers.
-    set.offerQueue((queue) => queue.filter((o) => o.shipment_id !== offer.shipment_id));
-    set.offerError(null);
+    dispatch({ type: 'offer-left', shipmentId: offer.shipment_id });
+    dispatch({ type: 'offer-error-cleared' });
     await declineOffer(offer.shipment_id);
   }
 
@@ -501,15 +468,15 @@ function makeController(raw: Setters) {
     state.trackingPending = false;
     await stopBackgroundTracking().catch(() => undefined);
     dropOfferReads();
-    set.offerQueue([]);
+    dispatch({ type: 'queue-emptied' });
     if (!wasOnline) return;
     await courierSetOnline(false);
-    set.onlineOverride(false);
+    dispatch({ type: 'went-offline' });
   }
 
   function expire(offer: Offer): void {
     state.skipped.add(offer.shipment_id);
-    set.offerQueue((queue) => queue.filter((o) => o.shipment_id !== offer.shipment_id));
+    dispatch({ type: 'offer-left', shipmentId: offer.shipment_id });
   }
 
   function begin(): void {
@@ -545,11 +512,23 @@ function makeController(raw: Setters) {
     noteUser: (userId: string | null) => {
       state.userId = userId;
     },
+    noteRow: (online: boolean) => {
+      state.rowOnline = online;
+    },
+    /**
+     * A tapped "you were set offline" push: from here the courier row says
+     * whether the courier is online. When the row read already says offline
+     * while the courier is online here, that is the backend's word now.
+     */
+    rowRules: () => {
+      if (!state.rowOnline && state.online) setOfflineByBackend();
+      else dispatch({ type: 'row-rules' });
+    },
     /** The controller starts offline, with the going offline it owes the backend; sent now if it can be. */
     resumeOwedOffline: () => {
       if (state.switching) return;
       state.online = false;
-      set.onlineOverride((override) => override ?? false);
+      dispatch({ type: 'owed-offline' });
       void flushOffline();
     },
     /** Whether the switch state this controller starts from is an owed going offline. */
@@ -568,34 +547,10 @@ export function useCourierWork(
   ready: boolean,
   barred = false,
 ): CourierWork {
-  const [onlineOverride, setOnlineOverride] = useState<boolean | null>(null);
-  const [switching, setSwitching] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [offerQueue, setOfferQueue] = useState<Offer[]>([]);
-  const [active, setActive] = useState<ActiveShipment | null>(null);
-  const [activeRead, setActiveRead] = useState<ReadState>('loading');
-  const [earnings, setEarnings] = useState<EarningsSummary | null>(null);
-  const [earningsRead, setEarningsRead] = useState<ReadState>('loading');
-  const [accepting, setAccepting] = useState(false);
-  const [offerError, setOfferError] = useState<string | null>(null);
-  const [jobFound, setJobFound] = useState<string | null>(null);
-
-  const [ops] = useState(() =>
-    makeController({
-      onlineOverride: setOnlineOverride,
-      switching: setSwitching,
-      notice: setNotice,
-      offerQueue: setOfferQueue,
-      active: setActive,
-      activeRead: setActiveRead,
-      earnings: setEarnings,
-      earningsRead: setEarningsRead,
-      accepting: setAccepting,
-      offerError: setOfferError,
-      jobFound: setJobFound,
-    }),
-  );
-  const jobOpened = useCallback(() => setJobFound(null), []);
+  const [work, dispatch] = useReducer(workReducer, INITIAL_WORK_STATE);
+  const [ops] = useState(() => makeController(dispatch));
+  const jobOpened = useCallback(() => dispatch({ type: 'job-opened' }), []);
+  const { onlineOverride, switching, notice, offerQueue, active, activeRead, earnings, earningsRead, accepting, offerError, jobFound } = work;
 
   const online = onlineOverride ?? serverOnline;
   const firstOffer = offerQueue[0] ?? null;
@@ -696,7 +651,7 @@ export function useCourierWork(
       // The backend set this courier offline (its phone stopped reporting):
       // from here the courier row says whether the courier is online, and the
       // root reads it again.
-      if (data.type === 'offline') setOnlineOverride(null);
+      if (data.type === 'offline') ops.rowRules();
       refetch();
     });
     return () => {
@@ -749,23 +704,17 @@ export function useCourierWork(
     void ops.leaveWork();
   }, [ops, barred]);
 
-  // Set offline by the backend: the courier row says offline where it said
-  // online, while this controller has the courier online and no switch of its
-  // own runs. Either the row was all the controller went by (no switch yet,
-  // or a tapped "set offline" push handed the state back to it), or the
-  // courier went online here and the row turned since.
-  const previous = useRef({ online, serverOnline });
+  // Set offline by the backend: a new reading of the courier row says
+  // offline where it said online (see rowSaysSetOffline). A tapped "set
+  // offline" push whose row was read first is handled at the tap (rowRules).
+  const rowBefore = useRef(serverOnline);
   useEffect(() => {
-    const before = previous.current;
-    previous.current = { online, serverOnline };
+    const before = rowBefore.current;
+    rowBefore.current = serverOnline;
+    ops.noteRow(serverOnline);
     if (!ready || barred) return;
-    const rowTurned = before.serverOnline && !serverOnline && onlineOverride === true;
-    const followedRow = before.online && !online && onlineOverride === null;
-    if (!rowTurned && !followedRow) return;
-    // Handing the state back to the row is itself that turn: once.
-    previous.current = { online: false, serverOnline };
-    ops.setOfflineByBackend();
-  }, [ops, ready, barred, online, serverOnline, onlineOverride]);
+    if (rowSaysSetOffline({ onlineOverride, switching }, before, serverOnline)) ops.setOfflineByBackend();
+  }, [ops, ready, barred, serverOnline, onlineOverride, switching]);
 
   // Offer expiry: the first offer leaves the queue when it lapses by the
   // backend's clock. The delay is computed afresh whenever the first offer
