@@ -38,6 +38,12 @@ export interface AccountContext {
   loadFailed: boolean;
   /** Reads the three rows again for this value's session; after a failed load, renews the session first. */
   refresh: () => Promise<void>;
+  /**
+   * As `refresh`, unless the rows of this session are being read now or were
+   * read within the last moments (`FRESH_ROWS_MS`): Home's focus right after
+   * start-up or a sign-in reads nothing twice. After a change, `refresh`.
+   */
+  refreshStale: () => Promise<void>;
   /** Signs out; the rows clear through the sign-out event that follows. */
   signOut: () => Promise<void>;
 }
@@ -98,6 +104,9 @@ type StoredAnswer = Result<Session | null>;
  */
 export const START_DEADLINE_MS = 10_000;
 
+/** Rows read this recently count as fresh for `refreshStale`. */
+export const FRESH_ROWS_MS = 3000;
+
 /**
  * Resolves with the kept session when the phone is offline at the start and
  * a session is kept; otherwise never. The client, asked for an expired
@@ -135,7 +144,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   // session already loaded or being loaded (the restored session at start-up
   // reaches the store both as the stored-session answer and as an event)
   // reads nothing again, unless that load failed.
-  const lastLoad = useRef<{ key: string; done: Promise<void>; failed: boolean } | null>(null);
+  const lastLoad = useRef<{ key: string; done: Promise<void>; failed: boolean; finishedAt: number | null } | null>(null);
   // Whether the last load failed, for retries that run outside a render.
   const failed = useRef(false);
 
@@ -160,13 +169,14 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
 
   const loadAccount = useCallback((session: Session | null) => {
     const mine = ++ticket.current;
-    const load = { key: loadKey(session), done: Promise.resolve(), failed: false };
+    const load = { key: loadKey(session), done: Promise.resolve(), failed: false, finishedAt: null as number | null };
     load.done = (async () => {
       const rows = session ? await readRows(session) : NO_ROWS;
       // Loads are not cancelled, but only the latest one applies, and only for
       // the account still signed in: a signed-out account's rows never come
       // back, and an older answer never overwrites a newer one.
       load.failed = rows === null;
+      load.finishedAt = Date.now();
       if (mine !== ticket.current || userOf(current.current) !== userOf(session)) return;
       if (!rows) {
         markFailed();
@@ -310,6 +320,14 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     () => (failed.current && session ? retry() : loadAccount(session)),
     [loadAccount, retry, session],
   );
+  const refreshStale = useCallback(() => {
+    const last = lastLoad.current;
+    if (!failed.current && session && last && last.key === loadKey(session) && !last.failed) {
+      const age = last.finishedAt === null ? 0 : Date.now() - last.finishedAt;
+      if (age >= 0 && age < FRESH_ROWS_MS) return last.done;
+    }
+    return refresh();
+  }, [refresh, session]);
   const signOut = useCallback(async () => {
     const ending = current.current;
     if (ending) await latestBeforeSignOut.current?.(ending).catch(() => undefined);
@@ -317,8 +335,8 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   }, []);
 
   const value = useMemo<AccountContext>(
-    () => ({ ...state, refresh, signOut }),
-    [state, refresh, signOut],
+    () => ({ ...state, refresh, refreshStale, signOut }),
+    [state, refresh, refreshStale, signOut],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

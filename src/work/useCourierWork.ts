@@ -148,6 +148,8 @@ interface Core {
   userId: string | null;
   /** The courier row's online flag as last read. */
   rowOnline: boolean;
+  /** The reload of the job and the earnings under way, if any. */
+  reloading: Promise<void> | null;
   /** Waits that end when the controller does (they then give false). */
   waits: Set<() => void>;
 }
@@ -169,6 +171,7 @@ function makeController(dispatchRaw: (event: WorkEvent) => void) {
     online: false,
     userId: null,
     rowOnline: false,
+    reloading: null,
     waits: new Set(),
   };
   // Every event goes through here, so nothing changes after the end.
@@ -270,17 +273,28 @@ function makeController(dispatchRaw: (event: WorkEvent) => void) {
   /**
    * Re-reads the job and the earnings. A failed read keeps the value of the
    * last answer and says so in its read state; only the latest reload applies.
+   * A reload asked for while one is under way (Home's focus and the entry
+   * refresh at the same start) is that one; after a change (`fresh`, a job
+   * taken) a new one starts, whose answer is the one that applies.
    */
-  async function reload(): Promise<void> {
+  function reload(fresh = false): Promise<void> {
+    if (state.reloading && !fresh) return state.reloading;
     const mine = ++state.reloadTicket;
-    const [shipment, summary] = await Promise.all([myActiveShipment(), myEarnings()]);
-    if (mine !== state.reloadTicket) return;
-    state.reloadFailed = Boolean(shipment.error || summary.error);
-    dispatch({
-      type: 'job-read',
-      active: shipment.error ? { ok: false } : { ok: true, value: shipment.data ?? null },
-      earnings: summary.error ? { ok: false } : { ok: true, value: summary.data ?? null },
+    const done = (async () => {
+      const [shipment, summary] = await Promise.all([myActiveShipment(), myEarnings()]);
+      if (mine !== state.reloadTicket) return;
+      state.reloadFailed = Boolean(shipment.error || summary.error);
+      dispatch({
+        type: 'job-read',
+        active: shipment.error ? { ok: false } : { ok: true, value: shipment.data ?? null },
+        earnings: summary.error ? { ok: false } : { ok: true, value: summary.data ?? null },
+      });
+    })();
+    state.reloading = done;
+    void done.finally(() => {
+      if (state.reloading === done) state.reloading = null;
     });
+    return done;
   }
 
   /** The connection came back: what failed to load is read again, and an owed going offline goes out. */
@@ -406,7 +420,7 @@ function makeController(dispatchRaw: (event: WorkEvent) => void) {
     dropOfferReads();
     dispatch({ type: 'queue-emptied' });
     dispatch({ type: 'offer-error-cleared' });
-    await reload();
+    await reload(true);
     return true;
   }
 
@@ -492,7 +506,8 @@ function makeController(dispatchRaw: (event: WorkEvent) => void) {
 
   return {
     refetchOffers,
-    reload,
+    // The owner's reloads join one under way; only a change here asks for a fresh one.
+    reload: (): Promise<void> => reload(),
     connectionBack,
     goOnline,
     goOffline,

@@ -42,7 +42,7 @@ const announceOffer = (offer: Offer) => announceInApp(offer.shipment_id);
 
 function HomeScreen({ userId }: { userId: string }) {
   const router = useRouter();
-  const { profile, courier, documents, loaded, loadFailed, refresh, signOut } = useAuth();
+  const { profile, courier, documents, loaded, loadFailed, refresh, refreshStale, signOut } = useAuth();
   // The step comes only from rows the backend answered: before any answer
   // (or after failed loads only) there is no step, and no card says one.
   const step = loaded ? onboardingStep(profile, courier, documents) : null;
@@ -85,11 +85,24 @@ function HomeScreen({ userId }: { userId: string }) {
     });
     return () => subscription.remove();
   }, [onlineAtWork]);
+  // The first focus comes just after the rows were read (start-up, a
+  // sign-in): they are read again only if that was a while ago, and for a
+  // ready courier the controller's own entry refresh reads the job and the
+  // earnings. Every return after that reads all of them again.
+  const latestRefreshStale = useRef(refreshStale);
+  const readyNow = useRef(ready);
+  useEffect(() => {
+    latestRefreshStale.current = refreshStale;
+    readyNow.current = ready;
+  }, [refreshStale, ready]);
+  const focusedBefore = useRef(false);
   const { reload } = work;
   useFocusEffect(
     useCallback(() => {
-      void latestRefresh.current();
-      void reload();
+      const first = !focusedBefore.current;
+      focusedBefore.current = true;
+      void (first ? latestRefreshStale.current() : latestRefresh.current());
+      if (!first || !readyNow.current) void reload();
     }, [reload]),
   );
 

@@ -31,6 +31,20 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+describe('the first open of Home', () => {
+  it.each([
+    ['offline', false],
+    ['online', true],
+  ])('%s, reads each account row, the job and the earnings once, and the offers once', async (_, online) => {
+    await openHome({ courier: { is_online: online } });
+    await settleApp();
+    const reads = ['profiles', 'couriers', 'courier_documents', 'my_active_shipment', 'my_earnings', 'my_offers'].map(
+      (name) => backend.callsTo(name).length,
+    );
+    expect(reads).toEqual([1, 1, 1, 1, 1, online ? 1 : 0]);
+  });
+});
+
 describe('a phone clock off the backend', () => {
   it.each`
     ahead             | text
