@@ -358,6 +358,44 @@ describe('realtime', () => {
   });
 });
 
+describe('whether the offer feed is joined', () => {
+  const settled = async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  };
+
+  it('tells every listener at each join and drop, a late listener at once, and no one after it stopped', async () => {
+    const first = jest.fn();
+    const stopFirst = subscribeOfferInserts(USER, jest.fn(), first);
+    expect(first.mock.calls).toEqual([[true]]);
+    const late = jest.fn();
+    const stopLate = subscribeOfferInserts(USER, jest.fn(), late);
+    expect(late.mock.calls).toEqual([[true]]);
+
+    backend.realtime.down(true);
+    backend.realtime.down(false);
+    expect(first.mock.calls).toEqual([[true], [false], [true]]);
+    expect(late.mock.calls).toEqual([[true], [false], [true]]);
+
+    stopLate();
+    backend.realtime.down(true);
+    expect(late.mock.calls).toHaveLength(3);
+    expect(first.mock.calls.at(-1)).toEqual([false]);
+    stopFirst();
+    await settled();
+    // The close of the removed channel reaches nobody.
+    expect(first.mock.calls).toHaveLength(4);
+  });
+
+  it('says not joined when the service refuses the join', async () => {
+    backend.realtime.down(true);
+    const joined = jest.fn();
+    const stop = subscribeOfferInserts(USER, jest.fn(), joined);
+    expect(joined.mock.calls).toEqual([[false]]);
+    stop();
+    await settled();
+  });
+});
+
 describe('payment start request', () => {
   it('posts the months with the bearer token', async () => {
     backend.web.payment = { status: 200, body: { url: 'https://pay.test/c/1' } };
