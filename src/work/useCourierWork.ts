@@ -23,6 +23,7 @@ import {
   subscribeOfferInserts,
 } from '../backend/operations';
 import { isLaterJob } from '../core/format';
+import { latestReads } from '../core/latestRead';
 import type { ReadState } from '../core/reads';
 import { INITIAL_WORK_STATE, rowSaysSetOffline, workReducer, type WorkEvent } from './courierWorkState';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
@@ -134,9 +135,6 @@ interface Core {
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Background tracking is wanted but waits for the app to be in the foreground. */
   trackingPending: boolean;
-  /** Numbers of the latest offer read and job reload started: only their answers apply. */
-  offerTicket: number;
-  reloadTicket: number;
   /** The latest reload failed in part; the connection coming back reloads. */
   reloadFailed: boolean;
   /** An accept or a switch is running; a second press is the same press. */
@@ -148,8 +146,6 @@ interface Core {
   userId: string | null;
   /** The courier row's online flag as last read. */
   rowOnline: boolean;
-  /** The reload of the job and the earnings under way, if any. */
-  reloading: Promise<void> | null;
   /** Waits that end when the controller does (they then give false). */
   waits: Set<() => void>;
 }
@@ -158,20 +154,19 @@ interface Core {
 // may register them once. What it shows lives in the reducer's state
 // (courierWorkState.ts); what it keeps here is the runners' own bookkeeping.
 function makeController(dispatchRaw: (event: WorkEvent) => void) {
+  // The offers and the job with the earnings: only the latest read's answer applies.
+  const reads = latestReads();
   const state: Core = {
     alive: true,
     skipped: new Set(),
     timers: new Set(),
     trackingPending: false,
-    offerTicket: 0,
-    reloadTicket: 0,
     reloadFailed: false,
     accepting: false,
     switching: false,
     online: false,
     userId: null,
     rowOnline: false,
-    reloading: null,
     waits: new Set(),
   };
   // Every event goes through here, so nothing changes after the end.
@@ -181,14 +176,16 @@ function makeController(dispatchRaw: (event: WorkEvent) => void) {
 
   /** Reads in flight when the queue was emptied (going offline, a job taken) no longer apply. */
   function dropOfferReads(): void {
-    state.offerTicket += 1;
+    reads.invalidate('offers');
   }
 
-  async function refetchOffers(): Promise<void> {
-    const mine = ++state.offerTicket;
-    const { data, error } = await myOffers();
-    // Answers may arrive out of order: only the latest read's applies.
-    if (mine !== state.offerTicket) return;
+  // Every source asks for a read of its own (an insert during a read may not
+  // be in its answer); answers may arrive out of order: only the latest applies.
+  function refetchOffers(): Promise<void> {
+    return reads.read('offers', myOffers, applyOffers);
+  }
+
+  function applyOffers({ data, error }: Awaited<ReturnType<typeof myOffers>>): void {
     const now = serverNow();
     if (error) {
       // One lost read does not close a sheet under the courier's thumb: the
@@ -278,23 +275,19 @@ function makeController(dispatchRaw: (event: WorkEvent) => void) {
    * taken) a new one starts, whose answer is the one that applies.
    */
   function reload(fresh = false): Promise<void> {
-    if (state.reloading && !fresh) return state.reloading;
-    const mine = ++state.reloadTicket;
-    const done = (async () => {
-      const [shipment, summary] = await Promise.all([myActiveShipment(), myEarnings()]);
-      if (mine !== state.reloadTicket) return;
-      state.reloadFailed = Boolean(shipment.error || summary.error);
-      dispatch({
-        type: 'job-read',
-        active: shipment.error ? { ok: false } : { ok: true, value: shipment.data ?? null },
-        earnings: summary.error ? { ok: false } : { ok: true, value: summary.data ?? null },
-      });
-    })();
-    state.reloading = done;
-    void done.finally(() => {
-      if (state.reloading === done) state.reloading = null;
-    });
-    return done;
+    return reads.read(
+      'job',
+      () => Promise.all([myActiveShipment(), myEarnings()]),
+      ([shipment, summary]) => {
+        state.reloadFailed = Boolean(shipment.error || summary.error);
+        dispatch({
+          type: 'job-read',
+          active: shipment.error ? { ok: false } : { ok: true, value: shipment.data ?? null },
+          earnings: summary.error ? { ok: false } : { ok: true, value: summary.data ?? null },
+        });
+      },
+      { join: !fresh },
+    );
   }
 
   /** The connection came back: what failed to load is read again, and an owed going offline goes out. */

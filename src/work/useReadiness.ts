@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { latestReads } from '../core/latestRead';
 import {
   fixReadiness,
   readinessAnswers,
@@ -25,15 +26,17 @@ export interface Readiness {
 
 export function useReadiness(on: boolean): Readiness {
   const [answers, setAnswers] = useState<ReadinessAnswers | null>(null);
-  const ticket = useRef(0);
+  const [reads] = useState(latestReads);
   const live = useRef(false);
 
-  const check = useCallback(async () => {
-    const mine = ++ticket.current;
-    const answers = await readinessAnswers();
-    // Only the latest check applies, and none after the end.
-    if (live.current && mine === ticket.current) setAnswers(answers);
-  }, []);
+  // Only the latest check applies, and none after the end.
+  const check = useCallback(
+    () =>
+      reads.read('readiness', readinessAnswers, (answers) => {
+        if (live.current) setAnswers(answers);
+      }),
+    [reads],
+  );
 
   useEffect(() => {
     if (!on) return;
@@ -44,10 +47,10 @@ export function useReadiness(on: boolean): Readiness {
     });
     return () => {
       live.current = false;
-      ticket.current += 1;
+      reads.invalidate('readiness');
       subscription.remove();
     };
-  }, [on, check]);
+  }, [on, check, reads]);
 
   const fix = useCallback(
     async (problem: ReadinessProblem) => {
