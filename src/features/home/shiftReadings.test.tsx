@@ -45,6 +45,23 @@ describe('the first open of Home', () => {
   });
 });
 
+describe('the return to the foreground while online', () => {
+  it('reads the account rows, the job with the earnings, and the offers once each', async () => {
+    await openHome({ courier: { is_online: true } });
+    await settleApp();
+    const names = ['profiles', 'couriers', 'courier_documents', 'my_active_shipment', 'my_earnings', 'my_offers'];
+    const before = names.map((name) => backend.callsTo(name).length);
+    await act(async () => {
+      appState.change('background');
+      appState.change('active');
+    });
+    await settleApp();
+    await settleApp();
+    const after = names.map((name, i) => backend.callsTo(name).length - before[i]!);
+    expect(after).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+});
+
 describe('a phone clock off the backend', () => {
   it.each`
     ahead             | text
