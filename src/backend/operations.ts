@@ -129,6 +129,8 @@ const firstRow = <T>(data: unknown): T | null =>
 const asRow = <T>(data: unknown): T | null =>
   data && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
 const nothing = (): null => null;
+/** A yes or no of the backend; an older backend that answers nothing counts as yes. */
+const asFlag = (data: unknown): boolean => data !== false;
 
 // The client would retry a failed read by itself, up to seven seconds later;
 // the app repeats its reads on its own occasions (a poll, a focus, a button)
@@ -275,7 +277,7 @@ export function getCurrentUser(): Promise<Result<{ id: UserId } | null>> {
  * courier is offline (the report was dropped), true when it kept it.
  */
 export const courierUpdateLocation = (lat: number, lon: number) =>
-  rpc<boolean>('courier_update_location', { p_lat: lat, p_lon: lon }, (d) => d !== false, true);
+  rpc<boolean>('courier_update_location', { p_lat: lat, p_lon: lon }, asFlag, true);
 
 /** Going online sends the position; going offline sends nothing else. */
 export function courierSetOnline(online: true, position: { lat: number; lon: number }): Promise<Result<null>>;
