@@ -1,5 +1,5 @@
 // The courier work controller: takes a ready courier online and offline,
-// keeps the queue of job offers from four sources (realtime inserts, a poll
+// keeps the queue of job offers from four sources (the realtime offer feed, a poll
 // of 8 s, or 30 s while the feed is joined, notification taps, the return to
 // the foreground), accepts and skips offers, and keeps the active job and the
 // earnings current. Home runs one for as long as it is on screen and draws
@@ -633,7 +633,7 @@ export function useCourierWork(
     return onConnectionBack(ops.connectionBack);
   }, [ops, ready]);
 
-  // Offer feed: realtime inserts, the poll and notification taps each re-read
+  // Offer feed: the realtime offer feed, the poll and notification taps each re-read
   // the offers. While the channel is joined it brings the offers itself, and
   // the poll only covers what it might miss; every (re)join reads at once,
   // since offers may have come while it was away.
