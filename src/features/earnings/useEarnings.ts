@@ -2,9 +2,10 @@
 // subscription payback): read once when the screen opens, kept while it
 // stays open (a focus does not read again), and read again on "Tekrar dene".
 // A failed read keeps what the last answer said; nothing is made up for it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { myDailyEarnings, myDeliveries, myEarnings, mySubscriptionPayback } from '../../backend/operations';
+import { latestReads } from '../../core/latestRead';
 import { afterRead, type ReadState } from '../../core/reads';
 import type { DailyEarnings, DeliveryRecord, EarningsSummary, SubscriptionPayback } from '../../core/records';
 import { useShown } from '../../ui/kit';
@@ -48,29 +49,31 @@ const INITIAL: Loaded = {
 export function useEarnings(): Earnings {
   const [state, setState] = useState<Loaded>(INITIAL);
   const shownRef = useShown();
-  const ticket = useRef(0);
+  // Only the latest read applies.
+  const [reads] = useState(latestReads);
 
-  const reload = useCallback(async () => {
-    const mine = ++ticket.current;
-    const [deliveries, earnings, days, payback] = await Promise.all([
-      myDeliveries(),
-      myEarnings(),
-      myDailyEarnings(CHART_DAYS),
-      mySubscriptionPayback(),
-    ]);
-    // An answer after the screen closed, or older than the latest read, has nowhere to go.
-    if (!shownRef.current || mine !== ticket.current) return;
-    setState((s) => ({
-      deliveries: deliveries.error ? s.deliveries : (deliveries.data ?? []),
-      deliveriesRead: afterRead(s.deliveriesRead, !deliveries.error),
-      earnings: earnings.error ? s.earnings : (earnings.data ?? null),
-      earningsRead: afterRead(s.earningsRead, !earnings.error),
-      days: days.error ? s.days : days.data,
-      daysRead: afterRead(s.daysRead, !days.error),
-      payback: payback.error ? s.payback : payback.data,
-      paybackRead: afterRead(s.paybackRead, !payback.error),
-    }));
-  }, [shownRef]);
+  const reload = useCallback(
+    () =>
+      reads.read(
+        'earnings',
+        () => Promise.all([myDeliveries(), myEarnings(), myDailyEarnings(CHART_DAYS), mySubscriptionPayback()]),
+        ([deliveries, earnings, days, payback]) => {
+          // An answer after the screen closed has nowhere to go.
+          if (!shownRef.current) return;
+          setState((s) => ({
+            deliveries: deliveries.error ? s.deliveries : (deliveries.data ?? []),
+            deliveriesRead: afterRead(s.deliveriesRead, !deliveries.error),
+            earnings: earnings.error ? s.earnings : (earnings.data ?? null),
+            earningsRead: afterRead(s.earningsRead, !earnings.error),
+            days: days.error ? s.days : days.data,
+            daysRead: afterRead(s.daysRead, !days.error),
+            payback: payback.error ? s.payback : payback.data,
+            paybackRead: afterRead(s.paybackRead, !payback.error),
+          }));
+        },
+      ),
+    [reads, shownRef],
+  );
 
   useEffect(() => {
     void reload();
