@@ -1131,3 +1131,24 @@ describe('a courier with a later job', () => {
     expect(result.current.offer?.shipment_id ?? null).toBe(shown ? 'a' : null);
   });
 });
+
+describe('a position report answered "offline"', () => {
+  it('ends the shift here: offline, tracking and the watch stopped, the offers gone, and why', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    expect(result.current.offer?.shipment_id).toBe('a');
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+
+    backend.rpc('courier_update_location', { data: false });
+    await act(async () => locationMock.move(41.01, 29.01));
+    await settle();
+    expect(result.current.online).toBe(false);
+    expect(result.current.offer).toBeNull();
+    expect(result.current.notice).toBe('Konumun bir süredir gelmediği için çevrimdışı yapıldın. Tekrar online olabilirsin.');
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(false);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+    // The backend knows already: nothing is sent to tell it.
+    expect(backend.callsTo('courier_set_online')).toHaveLength(0);
+  });
+});
