@@ -1141,6 +1141,8 @@ describe('a position report answered "offline"', () => {
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
 
     backend.rpc('courier_update_location', { data: false });
+    // Past the report throttle, which an earlier report of this runtime may hold.
+    await after(10_000);
     await act(async () => locationMock.move(41.01, 29.01));
     await settle();
     expect(result.current.online).toBe(false);
