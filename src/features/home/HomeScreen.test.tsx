@@ -314,6 +314,8 @@ describe('offers', () => {
   }
 
   it('a ready courier goes online through the disclosure, gets an offer, slides it and lands on the job', async () => {
+    // The offer comes by the 8 s poll: no realtime feed.
+    backend.realtime.down(true);
     const { app } = await openHome();
     await fireEvent.press(onlineSwitch()!);
     await settleApp();

@@ -25,6 +25,7 @@ import { openUrl } from '../../ui/links';
 import { OfferSheet, useMissedOffer } from '../offer';
 import { useReferral } from '../referral';
 import { colors, fonts } from '../../ui/theme';
+import { ClockWarning } from './ClockWarning';
 import { LocationDisclosure } from './LocationDisclosure';
 import { announceInApp } from '../../work/notifications';
 import { useCourierWork } from '../../work/useCourierWork';
@@ -41,7 +42,7 @@ const announceOffer = (offer: Offer) => announceInApp(offer.shipment_id);
 
 function HomeScreen({ userId }: { userId: string }) {
   const router = useRouter();
-  const { profile, courier, documents, loaded, loadFailed, refresh, signOut } = useAuth();
+  const { profile, courier, documents, loaded, loadFailed, refresh, refreshStale, signOut } = useAuth();
   // The step comes only from rows the backend answered: before any answer
   // (or after failed loads only) there is no step, and no card says one.
   const step = loaded ? onboardingStep(profile, courier, documents) : null;
@@ -84,11 +85,24 @@ function HomeScreen({ userId }: { userId: string }) {
     });
     return () => subscription.remove();
   }, [onlineAtWork]);
+  // The first focus comes just after the rows were read (start-up, a
+  // sign-in): they are read again only if that was a while ago, and for a
+  // ready courier the controller's own entry refresh reads the job and the
+  // earnings. Every return after that reads all of them again.
+  const latestRefreshStale = useRef(refreshStale);
+  const readyNow = useRef(ready);
+  useEffect(() => {
+    latestRefreshStale.current = refreshStale;
+    readyNow.current = ready;
+  }, [refreshStale, ready]);
+  const focusedBefore = useRef(false);
   const { reload } = work;
   useFocusEffect(
     useCallback(() => {
-      void latestRefresh.current();
-      void reload();
+      const first = !focusedBefore.current;
+      focusedBefore.current = true;
+      void (first ? latestRefreshStale.current() : latestRefresh.current());
+      if (!first || !readyNow.current) void reload();
     }, [reload]),
   );
 
@@ -113,6 +127,15 @@ function HomeScreen({ userId }: { userId: string }) {
     },
     [decline, answered],
   );
+
+  // An accept whose answer was lost, whose job a later look found: opened as
+  // a successful accept opens it.
+  const { jobFound, jobOpened } = work;
+  useEffect(() => {
+    if (!jobFound) return;
+    jobOpened();
+    if (shown.current) router.push('/is');
+  }, [jobFound, jobOpened, router, shown]);
 
   const open = (route: HomeRoute) => router.push(route);
   const retryAll = useCallback(() => Promise.all([latestRefresh.current(), reload()]), [reload]);
@@ -161,6 +184,7 @@ function HomeScreen({ userId }: { userId: string }) {
           />
         ) : null}
 
+        {ready ? <ClockWarning /> : null}
         {ready ? (
           <WorkSection
             work={work}

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STORE_BUILD } from '../../backend/client';
+import { serverNow } from '../../backend/clock';
 import { daysLeft, isLaterJob, tl, when } from '../../core/format';
 import { answered, readFailed, type ReadState } from '../../core/reads';
 import type { ActiveShipment, EarningsSummary, Money } from '../../core/records';
@@ -331,7 +332,7 @@ interface WorkSectionProps {
 /** The blocks of a ready courier, each under its condition. */
 export function WorkSection({ work, subscriptionUntil, missedOffer = null, onSwitch, open }: WorkSectionProps) {
   const { active, online } = work;
-  const later = isLaterJob(active);
+  const later = isLaterJob(active, serverNow());
   const blocks = workBlocks({ days: daysLeft(subscriptionUntil), online, hasActiveJob: active !== null, laterJob: later });
   return (
     <>

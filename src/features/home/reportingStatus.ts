@@ -1,6 +1,7 @@
 // What Home says about the position reports while the courier is online.
 import { useEffect, useState } from 'react';
 
+import type { ReadinessAnswers } from '../../work/readiness';
 import { useLastReport } from '../../work/useLastReport';
 
 /** Past this, the reports have gone quiet and the courier is told so. */
@@ -44,4 +45,21 @@ export function useReportsStale(on: boolean, clock: () => number = Date.now): bo
   if (!on || at === undefined) return false;
   // A report newer than the judging moment is fresh: its age counts as 0.
   return reportingStatus(at, Math.max(judgedAt, at ?? judgedAt)).stale;
+}
+
+/**
+ * What keeps positions from reaching the backend during a shift, if the
+ * platform says so: location services turned off, location access taken
+ * away, or the "always" access the shift had (`hadAlways`) withdrawn. A
+ * courier who went online with access only while the app is open was told
+ * then, and is not told again here.
+ */
+export function shiftLocationProblem(
+  answers: Pick<ReadinessAnswers, 'locationServices' | 'permission'> | null,
+  hadAlways: boolean,
+): 'location-services' | 'location-permission' | null {
+  if (!answers) return null;
+  if (!answers.locationServices) return 'location-services';
+  if (answers.permission === 'denied' || (hadAlways && answers.permission !== 'always')) return 'location-permission';
+  return null;
 }

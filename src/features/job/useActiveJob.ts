@@ -11,6 +11,7 @@ import { courierRelease, markDelivered, markPickedUp, myActiveShipment } from '.
 import { forgetPhotos, keepPhoto, keptPhoto } from '../../backend/keptPhotos';
 import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../../backend/photos';
 import { courierError, sentenceFor } from '../../core/errors';
+import { latestReads } from '../../core/latestRead';
 import { afterRead, type ReadState } from '../../core/reads';
 import type { ActiveShipment, Money } from '../../core/records';
 import { useAuth } from '../../session/AuthProvider';
@@ -82,7 +83,7 @@ export function useActiveJob(): ActiveJob {
   const mounted = useRef(true);
   // Only the newest read may land: an older one still on its way when a stage
   // is recorded would otherwise bring back the stage before it.
-  const lastLoad = useRef(0);
+  const [reads] = useState(latestReads);
   // One stage at a time, from the first tap on: the camera may take a moment
   // to cover the screen, and busy is set only once a photo is taken.
   const advancing = useRef(false);
@@ -96,22 +97,23 @@ export function useActiveJob(): ActiveJob {
     };
   }, []);
 
-  const load = useCallback(async () => {
-    const ticket = ++lastLoad.current;
-    const { data, error } = await myActiveShipment();
-    if (!mounted.current || ticket !== lastLoad.current) return;
-    // A failed read says nothing about the job: what was shown stays.
-    if (!error) {
-      const job = data ?? null;
-      setShipment(job);
-      const key = job ? keptKey(job.id, jobStage(job).photoName) : null;
-      // Photos of stages the job has left, or of jobs gone, are not needed any more.
-      forgetPhotos(key);
-      const uri = key ? keptPhoto(key) : null;
-      setWaiting(key && uri ? { key, uri } : null);
-    }
-    setRead((previous) => afterRead(previous, !error));
-  }, []);
+  const load = useCallback(
+    () => reads.read('job', myActiveShipment, ({ data, error }) => {
+      if (!mounted.current) return;
+      // A failed read says nothing about the job: what was shown stays.
+      if (!error) {
+        const job = data ?? null;
+        setShipment(job);
+        const key = job ? keptKey(job.id, jobStage(job).photoName) : null;
+        // Photos of stages the job has left, or of jobs gone, are not needed any more.
+        forgetPhotos(key);
+        const uri = key ? keptPhoto(key) : null;
+        setWaiting(key && uri ? { key, uri } : null);
+      }
+      setRead((previous) => afterRead(previous, !error));
+    }),
+    [reads],
+  );
 
   useFocusEffect(
     useCallback(() => {
