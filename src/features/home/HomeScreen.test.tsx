@@ -395,6 +395,7 @@ describe('offers', () => {
       expect(screen.queryByText(MISSED)).toBeNull();
     });
 
+    let seeded: Awaited<ReturnType<typeof onlineWithOffer>>;
     it.each<[string, () => Promise<unknown>]>([
       [
         'skipped',
@@ -407,12 +408,16 @@ describe('offers', () => {
         'taken by someone else before it ran out',
         async () => {
           backend.rpc('my_offers', { data: [] });
-          await settleApp(8000); // the poll
+          await settleApp(8000);
+          // The next read of the offers (the feed's word, or the poll) finds it gone.
+          await act(async () => {
+            backend.realtime.emitInsert('shipment_offers', { courier_id: seeded.user.id });
+          });
         },
       ],
       ['ended by going offline', () => fireEvent.press(onlineSwitch()!)],
     ])('is not named when it was %s', async (_, end) => {
-      await onlineWithOffer(offerOf());
+      seeded = await onlineWithOffer(offerOf());
       await end();
       await settleApp();
       await settleApp(31_000);
