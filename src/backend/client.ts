@@ -1,8 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import Constants from 'expo-constants';
-import { AppState } from 'react-native';
 
 import type { BackendError } from '../core/records';
+import { onAppStateChange } from './appState';
 import { clockedFetch, sessionsByPhoneClock } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';
 import { limitTime, SIGN_OUT_TIME_LIMIT_MS } from './timeLimits';
@@ -96,8 +96,8 @@ export const supabase: SupabaseClient = createClient(
 // Token refresh runs only in the foreground: a timer in the background would
 // be cut by the platform anyway, and the background task sends the stored
 // session as it is. The subscription lives as long as the process.
-AppState.addEventListener('change', (state) => {
-  if (state === 'active') {
+onAppStateChange((active) => {
+  if (active) {
     void supabase.auth.startAutoRefresh();
   } else {
     void supabase.auth.stopAutoRefresh();

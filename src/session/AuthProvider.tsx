@@ -9,8 +9,8 @@
 // back. A session whose access token ran out while there was no connection is
 // kept until the backend itself refuses to renew it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppState } from 'react-native';
 
+import { onForeground } from '../backend/appState';
 import { currentConnection, onConnectionBack } from '../backend/connection';
 import {
   onAuthEvent,
@@ -306,12 +306,10 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       if (failed.current) void retry();
     };
     const stopListening = onConnectionBack(again);
-    const subscription = AppState.addEventListener('change', (appState) => {
-      if (appState === 'active') again();
-    });
+    const stopReturns = onForeground(again);
     return () => {
       stopListening();
-      subscription.remove();
+      stopReturns();
     };
   }, [retry]);
 
