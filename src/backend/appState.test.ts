@@ -42,20 +42,19 @@ describe('the app state has one listener that the app subscribes to', () => {
 
   it('a subscriber released by another during a move no longer hears it; one added then hears the next', () => {
     const heard: string[] = [];
-    let stopLater = () => undefined as void;
-    let stopAdded: (() => void) | null = null;
+    const stops: { later?: () => void; added?: () => void } = {};
     const stopFirst = onForeground(() => {
       heard.push('first');
-      stopLater();
-      stopAdded ??= onForeground(() => heard.push('added'));
+      stops.later?.();
+      stops.added ??= onForeground(() => heard.push('added'));
     });
-    stopLater = onForeground(() => heard.push('later'));
+    stops.later = onForeground(() => heard.push('later'));
     appState.change('active');
     expect(heard).toEqual(['first']);
     appState.change('active');
     expect(heard).toEqual(['first', 'first', 'added']);
     stopFirst();
-    stopAdded?.();
+    stops.added?.();
     expect(appState.listenerCount()).toBe(0);
   });
 });
