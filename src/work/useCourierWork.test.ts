@@ -429,6 +429,34 @@ describe('goOffline', () => {
     expect(reads()).toBe(before);
   });
 
+  it.each([
+    ['the job', 'my_active_shipment', 1],
+    ['the earnings', 'my_earnings', 1],
+    ['nothing', null, 0],
+  ])('reads the job and the earnings again when the connection is back only if the last read of them failed: %s', async (_, failing, again) => {
+    if (failing) backend.rpc(failing, { error: { code: '503', message: 'unavailable' } });
+    const { result } = await start();
+    await after(0);
+    expect(result.current.activeRead).toBe(failing === 'my_active_shipment' ? 'failed' : 'loaded');
+    backend.rpc('my_active_shipment', { data: [JOB] });
+    backend.rpc('my_earnings', { data: [EARNINGS] });
+    const before = backend.callsTo('my_active_shipment').length;
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+    });
+    await settle();
+    expect(backend.callsTo('my_active_shipment').length - before).toBe(again);
+    if (again) expect(result.current).toMatchObject({ activeRead: 'loaded', earningsRead: 'loaded', active: { id: JOB.id } });
+    // Once answered, the next return of the connection reads nothing.
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+    });
+    await settle();
+    expect(backend.callsTo('my_active_shipment').length - before).toBe(again);
+  });
+
   it('goes offline in the app without a connection, and tells the backend once the connection is back', async () => {
     const { result } = await start({ serverOnline: true });
     await after(0);

@@ -18,16 +18,11 @@ import {
   myOffers,
 } from '../backend/operations';
 import { latestReads } from '../core/latestRead';
+import { readFailed } from '../core/reads';
 import type { Offer } from '../core/records';
 import type { WorkEvent } from './courierWorkState';
-import {
-  currentPosition,
-  locationPermission,
-  requestLocationPermission,
-  sendLocation,
-  startBackgroundTracking,
-  stopBackgroundTracking,
-} from './location';
+import { trackingRunner } from './backgroundTracking';
+import { currentPosition, locationPermission, requestLocationPermission, sendLocation } from './location';
 import { announceOffers, registerPushToken, type PushRegistration } from './notifications';
 import {
   clearOfflinePending,
@@ -70,10 +65,6 @@ interface Core {
   skipped: Set<string>;
   /** Timers not tied to an activity (the hold of an accept error). */
   timers: Set<ReturnType<typeof setTimeout>>;
-  /** Background tracking is wanted but waits for the app to be in the foreground. */
-  trackingPending: boolean;
-  /** The latest reload failed in part; the connection coming back reloads. */
-  reloadFailed: boolean;
   /** An accept or a switch is running; a second press is the same press. */
   accepting: boolean;
   switching: boolean;
@@ -87,18 +78,18 @@ interface Core {
   waits: Set<() => void>;
 }
 
-// Made once per controller (useCourierWork keeps it for its life): the operations keep their identity, so the owner
-// may register them once. What it shows lives in the reducer's state
-// (courierWorkState.ts); what it keeps here is the runners' own bookkeeping.
+// Made once per controller (useCourierWork keeps it for its life): the
+// operations keep their identity, so the owner may register them once. What
+// it shows lives in the reducer's state (courierWorkState.ts); what it keeps
+// here is its own bookkeeping.
 export function makeController(dispatchRaw: (event: WorkEvent) => void) {
   // The offers and the job with the earnings: only the latest read's answer applies.
   const reads = latestReads();
+  const tracking = trackingRunner();
   const state: Core = {
     alive: true,
     skipped: new Set(),
     timers: new Set(),
-    trackingPending: false,
-    reloadFailed: false,
     accepting: false,
     switching: false,
     online: false,
@@ -138,40 +129,22 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
   }
 
   /**
-   * Starts background tracking, now if the app is in the foreground, else on
-   * its next return there: the platform refuses to start the foreground
-   * service from the background. Gives false only when a start was refused.
-   */
-  async function startTracking(): Promise<boolean> {
-    if (!appActive()) {
-      state.trackingPending = true;
-      return true;
-    }
-    state.trackingPending = false;
-    try {
-      await startBackgroundTracking();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
    * The app came back to the foreground: a tracking start that waited runs
    * now; otherwise, for a courier online with background access, tracking
    * the system stopped meanwhile (memory, a battery saver) starts again. A
    * running one is left alone: the start asks the platform first.
    */
   async function trackingOnReturn(): Promise<void> {
-    if (state.trackingPending) {
-      if (!(await startTracking())) dispatch({ type: 'notice', text: NOTICE.trackingFailed });
+    const waited = tracking.startWaiting();
+    if (waited) {
+      if (!(await waited)) dispatch({ type: 'notice', text: NOTICE.trackingFailed });
       return;
     }
     if (!state.online || state.switching) return;
     if ((await locationPermission()) !== 'always') return;
     // Gone offline while the permission was asked: nothing to restart.
     if (!state.alive || state.switching || !state.online) return;
-    await startTracking();
+    await tracking.start();
   }
 
   /**
@@ -181,12 +154,12 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
    */
   function setOfflineByBackend(): void {
     if (state.switching) return;
-    state.trackingPending = false;
+    tracking.forget();
     state.online = false;
     // From here the row says whether the courier is online: it does now.
     dropOfferReads();
     dispatch({ type: 'backend-said-offline', byRow: true, notice: NOTICE.setOffline });
-    void stopBackgroundTracking().catch(() => undefined);
+    void tracking.stop();
   }
 
   /**
@@ -197,11 +170,11 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
    */
   function reportSaysOffline(): void {
     if (!state.online || state.switching) return;
-    state.trackingPending = false;
+    tracking.forget();
     state.online = false;
     dropOfferReads();
     dispatch({ type: 'backend-said-offline', byRow: false, notice: NOTICE.setOffline });
-    void stopBackgroundTracking().catch(() => undefined);
+    void tracking.stop();
   }
 
   /**
@@ -216,20 +189,19 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
       'job',
       () => Promise.all([myActiveShipment(), myEarnings()]),
       ([shipment, summary]) => {
-        state.reloadFailed = Boolean(shipment.error || summary.error);
         dispatch({
           type: 'job-read',
           active: shipment.error ? { ok: false } : { ok: true, value: shipment.data ?? null },
           earnings: summary.error ? { ok: false } : { ok: true, value: summary.data ?? null },
         });
       },
-      { join: !fresh },
+      { join: !fresh, failed: ([shipment, summary]) => Boolean(shipment.error || summary.error) },
     );
   }
 
   /** The connection came back: what failed to load is read again, and an owed going offline goes out. */
   function connectionBack(): void {
-    if (state.reloadFailed) void reload();
+    if (readFailed(reads.state('job'))) void reload();
     if (state.online) void refetchOffers();
     void flushOffline();
   }
@@ -295,8 +267,8 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
 
       // With "always", a start that must wait for the foreground counts as
       // started; its refusal, if it comes, shows then.
-      const tracking = permission === 'always' && (await startTracking());
-      if (!tracking) dispatch({ type: 'notice', text: permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed });
+      const tracked = permission === 'always' && (await tracking.start());
+      if (!tracked) dispatch({ type: 'notice', text: permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed });
 
       let push: PushRegistration;
       try {
@@ -319,9 +291,9 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
     if (state.switching) return;
     state.switching = true;
     dispatch({ type: 'switch-started' });
-    state.trackingPending = false;
+    tracking.forget();
     try {
-      await stopBackgroundTracking().catch(() => undefined);
+      await tracking.stop();
       // Offline in the app whatever the backend answers; what did not reach
       // it goes out when the connection returns.
       const { error } = await courierSetOnline(false);
@@ -409,8 +381,8 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
    */
   async function leaveWork(): Promise<void> {
     const wasOnline = state.online;
-    state.trackingPending = false;
-    await stopBackgroundTracking().catch(() => undefined);
+    tracking.forget();
+    await tracking.stop();
     dropOfferReads();
     dispatch({ type: 'queue-emptied' });
     if (!wasOnline) return;
@@ -446,7 +418,7 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
     expire,
     begin,
     end,
-    startTracking,
+    startTracking: tracking.start,
     trackingOnReturn,
     setOfflineByBackend,
     reportSaysOffline,
