@@ -278,10 +278,15 @@ export class LocalAuth {
 
   private async logout(req: IncomingMessage, scope: string) {
     const { user, sessionId } = await this.caller(req);
-    const where = { global: 'user_id = $1', local: 'id = $2', others: 'user_id = $1 and id <> $2' }[scope];
-    if (!where) throw authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+    const scopes: Record<string, [string, string[]]> = {
+      global: ['user_id = $1', [user.id]],
+      local: ['id = $1', [sessionId]],
+      others: ['user_id = $1 and id <> $2', [user.id, sessionId]],
+    };
+    const chosen = scopes[scope];
+    if (!chosen) throw authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
     await this.options.db.asOwner((tx) =>
-      tx.query(`update local_backend.sessions set ended_at = now() where ended_at is null and ${where}`, [user.id, sessionId]),
+      tx.query(`update local_backend.sessions set ended_at = now() where ended_at is null and ${chosen[0]}`, chosen[1]),
     );
   }
 
