@@ -98,6 +98,7 @@ export class LocalRealtime {
     if (event === 'access_token') {
       const token = (payload as { access_token?: unknown } | null)?.access_token;
       const refused = await this.authorise(joined, typeof token === 'string' ? token : undefined);
+      this.reply(ws, message, refused ? 'error' : 'ok', refused ? { reason: refused } : {});
       if (refused) this.closeChannel(ws, channels, joined, refused);
       return;
     }

@@ -253,6 +253,15 @@ async function jsonRows(tx: Tx, sql: string, values: unknown[]): Promise<unknown
   return JSON.parse(rows[0]!.body) as unknown[];
 }
 
+/** The rows a write returned, in the select list; a data-modifying WITH must stand at the top. */
+async function returnedRows(tx: Tx, write: string, select: string, values: unknown[]): Promise<unknown[]> {
+  const { rows } = await tx.query<{ body: string }>(
+    `with _t as (${write} returning _t.*) select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${select} from _t) _r`,
+    values,
+  );
+  return JSON.parse(rows[0]!.body) as unknown[];
+}
+
 async function readRows(tx: Tx, table: Table, params: URLSearchParams, accept: Accept): Promise<Answer> {
   const query = readQuery(params, table, new Set(['select', 'order', 'limit', 'offset']));
   let sql = `select ${selectList(params.get('select'), table)} from public.${quote(table.name)} _t${whereSql(query)}`;
@@ -313,7 +322,7 @@ async function insertRows(
     await tx.query(sql, values);
     return { status: 201 };
   }
-  const returned = await jsonRows(tx, `with _t as (${sql} returning _t.*) select ${selectList(params.get('select'), table)} from _t`, values);
+  const returned = await returnedRows(tx, sql, selectList(params.get('select'), table), values);
   return rowsAnswer(returned, accept, 201);
 }
 
@@ -336,11 +345,7 @@ async function updateRows(
     await tx.query(sql, query.values);
     return { status: 204 };
   }
-  const updated = await jsonRows(
-    tx,
-    `with _t as (${sql} returning _t.*) select ${selectList(params.get('select'), table)} from _t`,
-    query.values,
-  );
+  const updated = await returnedRows(tx, sql, selectList(params.get('select'), table), query.values);
   return rowsAnswer(updated, accept, 200);
 }
 

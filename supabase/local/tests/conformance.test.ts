@@ -33,7 +33,6 @@ let backend: TestBackend;
 let ops: Operations;
 let recorder: ReturnType<typeof recordExchanges>;
 let userId: string;
-let accessToken: string;
 
 const rest = (path: string) => recorder.exchanges.filter((e) => e.url.pathname.startsWith('/rest/v1/') && e.url.pathname.endsWith(path));
 const lastOf = (path: string): Exchange => {
@@ -75,7 +74,6 @@ describe('a courier through the app operations', () => {
     expect(signUp.error).toBeNull();
     expect(signUp.data.session?.user.id).toEqual(expect.any(String));
     userId = signUp.data.session!.user.id;
-    accessToken = signUp.data.session!.access_token;
     expect(lastOf('/auth/v1/signup').status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toContain('SIGNED_IN');
