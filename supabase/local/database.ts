@@ -125,8 +125,10 @@ export class LocalDatabase {
 }
 
 export async function becomeRequester(tx: Tx, who: Requester): Promise<void> {
+  // The search path of config.toml's API schemas and extra_search_path.
   await tx.query(
-    `select set_config('role', $1, true),
+    `select set_config('search_path', 'public, extensions', true),
+            set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.method', $3, true),
             set_config('request.path', $4, true),

@@ -25,6 +25,10 @@ export async function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promis
   return Buffer.concat(chunks);
 }
 
+/**
+ * Answers `body` as JSON; a text with its own Content-Type (a page) goes out
+ * as it is. No body (undefined) answers the status alone.
+ */
 export function send(
   res: ServerResponse,
   status: number,
@@ -32,17 +36,14 @@ export function send(
   headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) return;
-  if (body === undefined || body === null && status === 204) {
+  if (body === undefined || status === 204) {
     res.writeHead(status, headers);
     res.end();
     return;
   }
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': typeof body === 'string' && headers['Content-Type'] ? headers['Content-Type'] : 'application/json; charset=utf-8',
-    ...headers,
-  });
-  res.end(text);
+  const preformatted = typeof body === 'string' && headers['Content-Type'] !== undefined;
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(preformatted ? body : JSON.stringify(body));
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {

@@ -166,7 +166,30 @@ describe('REST', () => {
     expect(written).toMatchObject({ status: 200, body: [{ id: courier.id }] });
   });
 
-  test('a refusal of the database is its error, with the rest of the request undone', async () => {
+  test('a procedure that returns one value answers that value as JSON', async () => {
+    const answer = await api('/rest/v1/rpc/post_shipment', {
+      method: 'POST',
+      apikey: backend.serviceRoleKey,
+      token: backend.serviceRoleKey,
+      body: JSON.stringify({
+        p_business: 'b0000000-0000-4000-8000-000000000001',
+        p_pickup_text: 'Moda Caddesi 112',
+        p_pickup_area: 'Kadıköy',
+        p_pickup_lat: 40.98393,
+        p_pickup_lon: 29.02632,
+        p_dropoff_text: 'Hakimiyeti Milliye Caddesi 42',
+        p_dropoff_area: 'Üsküdar',
+        p_dropoff_lat: 41.02555,
+        p_dropoff_lon: 29.01531,
+        p_price_try: 220,
+      }),
+    });
+    // A uuid is a JSON string, quotes and all.
+    expect(answer).toMatchObject({ status: 200, body: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+
+  test('a refusal of the database answers its code and sentence under the status PostgREST gives it', async () => {
     const answer = await api('/rest/v1/rpc/courier_set_online', {
       method: 'POST',
       token: courier.accessToken,
