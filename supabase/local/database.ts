@@ -38,10 +38,10 @@ export function migrationFiles(dir = join(SUPABASE_DIR, 'migrations')): string[]
     .map((name) => join(dir, name));
 }
 
-export function buildFiles(): string[] {
+export function buildFiles(migrations: string[]): string[] {
   return [
     join(SUPABASE_DIR, 'tests', 'harness', 'standin.sql'),
-    ...migrationFiles(),
+    ...migrations,
     join(SUPABASE_DIR, 'seed.sql'),
     join(__dirname, 'bootstrap.sql'),
   ];
@@ -57,24 +57,33 @@ export class LocalDatabase {
    * Opens the database in `dataDir` (built there on the first run) or in
    * memory. A file that fails stops the start, naming the file.
    */
-  static async open(dataDir: string | null): Promise<LocalDatabase> {
+  static async open(dataDir: string | null, migrationsDir?: string): Promise<LocalDatabase> {
+    const migrations = migrationFiles(migrationsDir);
     const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
     const pg = await PGlite.create(dataDir ? { dataDir } : {});
     // PostgREST's sessions run in UTC, as the hosted database does.
     await pg.exec("set timezone to 'UTC'");
     const db = new LocalDatabase(pg);
-    if (fresh) {
-      for (const file of buildFiles()) await db.applyFile(file);
-      for (const file of migrationFiles()) await db.recordMigration(file);
-    } else {
-      // A kept database gets the migrations added since it was built.
-      const { rows } = await pg.query<{ name: string }>('select name from local_backend.migrations');
-      const applied = new Set(rows.map((row) => row.name));
-      for (const file of migrationFiles()) {
-        if (applied.has(basename(file))) continue;
-        await db.applyFile(file);
-        await db.recordMigration(file);
+    try {
+      if (fresh) {
+        for (const file of buildFiles(migrations)) await db.applyFile(file);
+        for (const file of migrations) await db.recordMigration(file);
+      } else {
+        // A kept database gets the migrations added since it was built.
+        const { rows } = await pg.query<{ name: string }>('select name from local_backend.migrations').catch(() => {
+          throw new Error(`${dataDir} holds a database whose build did not finish: remove the folder to build it again.`);
+        });
+        const applied = new Set(rows.map((row) => row.name));
+        for (const file of migrations) {
+          if (applied.has(basename(file))) continue;
+          await db.applyFile(file);
+          await db.recordMigration(file);
+        }
       }
+    } catch (error) {
+      // A start that failed leaves nothing running behind it.
+      await pg.close().catch(() => undefined);
+      throw error;
     }
     return db;
   }

@@ -14,7 +14,7 @@ export interface TestBackend extends LocalBackend {
 
 export async function startTestBackend(): Promise<TestBackend> {
   let offset = 0;
-  const backend = await startLocalBackend({ port: 0, jobsEveryMs: 0, dataDir: null, now: () => Date.now() + offset, env: {} });
+  const backend = await startLocalBackend({ port: 0, jobsEveryMs: 0, dataDir: null, now: () => Date.now() + offset, env: {} as NodeJS.ProcessEnv });
   return Object.assign(backend, {
     advance(ms: number) {
       offset += ms;

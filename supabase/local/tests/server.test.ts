@@ -101,17 +101,17 @@ describe('REST', () => {
   });
 
   test.each([
-    ['an embedded resource', '/rest/v1/couriers?select=id,profiles(full_name)'],
-    ['a renamed column', '/rest/v1/couriers?select=plaka:plate'],
-    ['an "in" filter', '/rest/v1/couriers?id=in.(a,b)'],
-    ['an "or" filter', '/rest/v1/couriers?or=(id.eq.a,id.eq.b)'],
+    ['an embedded resource', '/rest/v1/couriers?select=id,profiles(full_name)', {}],
+    ['a renamed column', '/rest/v1/couriers?select=plaka:plate', {}],
+    ['an "in" filter', '/rest/v1/couriers?id=in.(a,b)', {}],
+    ['an "or" filter', '/rest/v1/couriers?or=(id.eq.a,id.eq.b)', {}],
     ['a count', '/rest/v1/couriers?select=id', { headers: { Prefer: 'count=exact' } }],
     ['CSV', '/rest/v1/couriers?select=id', { headers: { Accept: 'text/csv' } }],
     ['a delete', '/rest/v1/couriers?id=eq.x', { method: 'DELETE' }],
-    ['a procedure read with GET', '/rest/v1/rpc/my_offers'],
+    ['a procedure read with GET', '/rest/v1/rpc/my_offers', {}],
     ['filters on a procedure', '/rest/v1/rpc/my_offers?limit=1', { method: 'POST', body: '{}' }],
-  ] as const)('%s is outside what it serves: 400, not a guess', async (_, path, init = {}) => {
-    const answer = await api(path, { ...(init as RequestInit), token: courier.accessToken });
+  ] as [string, string, RequestInit][])('%s is outside what it serves: 400, not a guess', async (_, path, init) => {
+    const answer = await api(path, { ...init, token: courier.accessToken });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('does not serve') });
   });
