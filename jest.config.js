@@ -2,11 +2,11 @@
  * that run the migrations on a throwaway PostgreSQL, and the local backend's
  * tests, which run the app's own client against it under Node. */
 module.exports = {
-  // Time in the app's tests is fake; the limit only bounds real work, which
-  // the first render of a file on a busy machine with a cold cache can
-  // stretch past jest's 5 s. Jest reads it here only: inside a project it is
-  // ignored (with a warning).
-  testTimeout: 20_000,
+  // Jest takes the time limit only here, for every project; inside a project
+  // it is dropped with an "Unknown option" warning. Time in the app tests is
+  // fake; the limit only bounds real work, which the first render of a file
+  // on a busy machine with a cold cache can stretch past jest's 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -2,7 +2,27 @@ import type { batteryMock as BatteryDouble } from '../__mocks__/expo-battery';
 import type { intentMock as IntentDouble } from '../__mocks__/expo-intent-launcher';
 import type { keepAwakeMock as KeepAwakeDouble } from '../__mocks__/expo-keep-awake';
 import type { networkMock as NetworkDouble } from '../__mocks__/expo-network';
+import { format } from 'util';
+
 import { backend } from './backend';
+import type { oneTestAtATime as OneTestAtATime } from './oneTestAtATime';
+
+// What a test that ran out of time does late stops where it meets the
+// testing library again, and the next test waits for it (test/oneTestAtATime.ts).
+jest.mock('@testing-library/react-native', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { oneTestAtATime } = require('./oneTestAtATime') as { oneTestAtATime: typeof OneTestAtATime };
+  const isolation = oneTestAtATime(
+    jest.requireActual('@testing-library/react-native'),
+    jest.requireActual('@testing-library/react-native/dist/screen'),
+  );
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  mockEnding.testEnded = isolation.testEnded;
+  return isolation.library;
+});
+// Set once the file first imports the library (files that never render leave it unset).
+const mockEnding: { testEnded?: (limitMs: number) => Promise<void> } = {};
+afterEach(() => mockEnding.testEnded?.(10_000));
 
 // The doubles every test starts fresh on, taken from the module instances the
 // app imports. The rest of the phone is reset by resetPlatform() (test/platform.ts).
@@ -19,4 +39,32 @@ beforeEach(() => {
   batteryMock.reset();
   intentMock.reset();
   keepAwakeMock.reset();
+});
+
+// A passing run prints nothing nobody asked for. Whatever reaches the console
+// without a test expecting it fails that test, with what was printed; a test
+// that expects a warning spies on it and asserts it:
+//
+//   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+//   ...
+//   expect(warn).toHaveBeenCalledWith('Teklif kanalı açılamadı', expect.any(Error));
+//
+// (jest.restoreAllMocks() hands the console back to this guard.)
+const unexpected: string[] = [];
+const LEVELS = ['error', 'warn', 'log', 'info', 'debug'] as const;
+for (const level of LEVELS) {
+  console[level] = (...args: unknown[]) => {
+    unexpected.push(`console.${level}: ${format(...args)}`);
+  };
+}
+
+afterEach(() => {
+  // A capture of the test's own ends with it, also in files that keep their mocks.
+  for (const level of LEVELS) {
+    const current = console[level] as unknown as jest.Mock;
+    if (jest.isMockFunction(current)) current.mockRestore();
+  }
+  if (unexpected.length === 0) return;
+  const printed = unexpected.splice(0);
+  throw new Error(`The test printed what it did not expect:\n${printed.join('\n')}`);
 });

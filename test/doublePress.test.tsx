@@ -24,11 +24,33 @@ let alerts: jest.SpyInstance;
 
 type Element = Parameters<typeof fireEvent.press>[0];
 
-/** Two presses in the same tick: the second comes before the first could draw anything. */
-async function twice(element: Element, fire: (element: Element) => Promise<unknown> = (e) => fireEvent.press(e)) {
+// The testing library's own lookup of the handler an event reaches (bubbling,
+// disabled controls skipped), so that both presses below meet the app as
+// fireEvent would deliver them, only without an act() each.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { findEventHandler } = require('@testing-library/react-native/dist/events/propagation') as {
+  findEventHandler: (element: Element, type: string, options: { bubbles: boolean }) => { handler: ((...data: unknown[]) => unknown) | null };
+};
+const { buildTouchEvent } = require('@testing-library/react-native/dist/events/builders/common') as { buildTouchEvent: () => unknown };
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+interface Fired {
+  type: string;
+  event: () => unknown;
+}
+const PRESS: Fired = { type: 'press', event: buildTouchEvent };
+
+/**
+ * Two presses in the same tick: the second comes before the first could draw
+ * anything. Both run inside one act(), as two taps inside one frame do; two
+ * fireEvent calls would each open an act() of their own, overlapping.
+ */
+async function twice(element: Element, fired: Fired = PRESS) {
+  const { handler } = findEventHandler(element, fired.type, { bubbles: true });
+  if (!handler) throw new Error(`nothing handles ${fired.type} there`);
   await act(async () => {
-    void fire(element);
-    void fire(element);
+    void handler(fired.event());
+    void handler(fired.event());
   });
   await settleApp();
 }
@@ -62,7 +84,7 @@ interface Row {
   /** The control the courier presses. */
   press: () => Element;
   /** How it is pressed, when not with a tap. */
-  fire?: (element: Element) => Promise<unknown>;
+  fire?: Fired;
   /** What the first press leads to before it records, such as a dialog to confirm. */
   then?: () => Promise<void>;
   /** What went out: each count must be one. */
@@ -121,7 +143,7 @@ const ROWS: Row[] = [
     },
     press: () => screen.getByTestId('slide-track'),
     // The screen-reader path of the slide control accepts at once.
-    fire: (track) => fireEvent(track, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }),
+    fire: { type: 'accessibilityAction', event: () => ({ nativeEvent: { actionName: 'activate' } }) },
     sent: () => ({ accepts: backend.callsTo('accept_offer').length }),
   },
   {

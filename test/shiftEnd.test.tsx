@@ -7,6 +7,7 @@ import { LOCATION_TASK } from '../src/work/location';
 import { SIGN_OUT_TIME_LIMIT_MS } from '../src/backend/operations';
 import { SHIFT_END_TIME_LIMIT_MS } from '../src/work/shift';
 import { backend } from './backend';
+import { abortedRequest, captureConsole, networkFailure } from './console';
 import { startAtT0 } from './homeFixtures';
 import { locationMock, networkMock } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
@@ -70,11 +71,13 @@ describe('signing out while online', () => {
 
   it('without a connection still ends the shift on the phone and signs out', async () => {
     const { app } = await onlineCourier();
+    const logged = captureConsole('error');
     backend.offline(true);
     await signOutOnEarnings();
     expect(app.getPathname()).toBe('/giris');
     expect(tracking()).toBe(false);
     expect(locationMock.activeWatches()).toHaveLength(0);
+    expect(logged).toHaveBeenCalledWith(networkFailure);
   });
 
   it('on a connection that never answers the sign-out either, forgets the session on the phone after the time limits', async () => {
@@ -83,10 +86,12 @@ describe('signing out while online', () => {
     await act(async () => router.push('/kazanc'));
     await settleApp();
     await press('Çıkış yap');
+    const logged = captureConsole('error');
     await settleApp(SHIFT_END_TIME_LIMIT_MS + SIGN_OUT_TIME_LIMIT_MS);
     await settleApp();
     expect(app.getPathname()).toBe('/giris');
     expect(tracking()).toBe(false);
+    expect(logged).toHaveBeenCalledWith(abortedRequest);
     held.forEach((gate) => gate.release());
   });
 

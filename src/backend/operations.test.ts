@@ -1,4 +1,5 @@
 import { backend } from '../../test/backend';
+import { abortedRequest, captureConsole, networkFailure } from '../../test/console';
 import {
   acceptOffer,
   courierSetOnline,
@@ -178,10 +179,14 @@ describe('remote procedures', () => {
   });
 
   it('reports a lost connection in error instead of throwing', async () => {
+    const logged = captureConsole('error');
     backend.offline(true);
     const results = await Promise.all([myOffers(), readCourier(USER), signInWithPassword('+905321234567', 'x')]);
     for (const r of results) expect(r.error).not.toBeNull();
     expect(results[0]!.data).toEqual([]);
+    // Only the sign-in goes through auth-js, which prints the failure itself.
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledWith(networkFailure);
   });
 });
 
@@ -197,6 +202,7 @@ describe('authentication', () => {
 
   it('forgets the session after a sign-out left unanswered, and its late answer removes no later session', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const logged = captureConsole('error');
     try {
       backend.addUser({ phone: '+905321234567', password: 'gizli123' });
       await signInWithPassword('+905321234567', 'gizli123');
@@ -210,6 +216,8 @@ describe('authentication', () => {
       held.release();
       await jest.advanceTimersByTimeAsync(1000);
       expect((await readStoredSession()).data?.user.id).toBeTruthy();
+      // The sign-out given up on its time limit, as auth-js prints it.
+      expect(logged).toHaveBeenCalledWith(abortedRequest);
     } finally {
       jest.useRealTimers();
     }
@@ -246,6 +254,7 @@ describe('authentication', () => {
     ['online', false],
     ['without a connection', true],
   ])('signs out %s: the stored session is gone and listeners hear it', async (_label, offline) => {
+    const logged = captureConsole('error');
     await backend.signInAs(USER);
     const events: string[] = [];
     const stop = onAuthEvent((event) => events.push(event));
@@ -254,6 +263,7 @@ describe('authentication', () => {
     backend.offline(false);
     expect((await readStoredSession()).data).toBeNull();
     expect(events).toContain('SIGNED_OUT');
+    expect(logged.mock.calls).toEqual(offline ? [[networkFailure]] : []);
     stop();
   });
 
@@ -264,10 +274,12 @@ describe('authentication', () => {
   });
 
   it('cannot tell the current user without a connection', async () => {
+    const logged = captureConsole('error');
     await backend.signInAs(USER);
     await readStoredSession();
     backend.offline(true);
     expect((await getCurrentUser()).error).not.toBeNull();
+    expect(logged).toHaveBeenCalledWith(networkFailure);
     backend.offline(false);
     expect((await getCurrentUser()).data).toEqual({ id: USER });
   });

@@ -3,6 +3,7 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import type { ImagePickerResult } from 'expo-image-picker';
 
 import { backend } from '../../test/backend';
+import { captureConsole } from '../../test/console';
 import { picker } from '../../test/picker';
 import { sentenceFor } from '../core/errors';
 import { PHOTO_PURPOSE_KEY, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoBucket, type PhotoPurpose, type PhotoSource } from './photos';
@@ -167,7 +168,10 @@ describe('uploadPhoto', () => {
   });
 
   it('fails with its own sentence when the file cannot be read, and uploads nothing', async () => {
+    const warned = captureConsole('warn');
     const failure = await uploadPhoto('courier-docs', 'user-1/license.jpg', 'file:///cache/gone.jpg').catch((e: unknown) => e);
+    // Making it smaller failed first, and sending it as taken does not hide that.
+    expect(warned).toHaveBeenCalledWith('Photo could not be made smaller, sending it as taken', expect.any(Error));
     // The file read's own text names the path; the courier gets a sentence.
     expect(sentenceFor(failure, 'fallback')).toBe('Fotoğraf okunamadı. Tekrar dene.');
     expect(backend.callsTo('courier-docs', 'upload')).toEqual([]);

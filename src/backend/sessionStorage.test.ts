@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createCipheriv, randomBytes } from 'crypto';
 import * as SecureStore from 'expo-secure-store';
 
+import { captureConsole } from '../../test/console';
 import { utf8Bytes, utf8Text } from './bytes';
 import { aes256Ctr } from './legacySession';
 import { encryptedSessionStorage as storage } from './sessionStorage';
@@ -166,6 +167,7 @@ describe('a session stored by an earlier version', () => {
   });
 
   it.each([1, 2, 3, 4])('survives a crash at write %i of its rewrite', async (at) => {
+    const warned = captureConsole('warn');
     await storeLegacy(SESSION);
     dieAtWrite(at);
     // The courier is not signed out by the failed rewrite...
@@ -176,6 +178,7 @@ describe('a session stored by an earlier version', () => {
     await expect(storage.getItem(KEY)).resolves.toBe(SESSION);
     await expect(storage.getItem(KEY)).resolves.toBe(SESSION);
     expect(keystore.get(KEY_ENTRY)).toMatch(/^gcm:a:/);
+    expect(warned).toHaveBeenCalledWith('Session could not be stored again in the new format', expect.any(Error));
   });
 
   it.each<[string, () => unknown]>([

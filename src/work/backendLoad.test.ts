@@ -59,10 +59,13 @@ it.each([
   const offers = perMinute('my_offers', start);
   const reports = perMinute('courier_update_location', start);
   const total = backend.calls.length - start;
-  console.log(
-    `idle online courier, positions ${_}: ${(total / MINUTES).toFixed(1)} backend requests/min ` +
-      `(my_offers ${offers.toFixed(1)}, courier_update_location ${reports.toFixed(1)})`,
-  );
+  // The figure itself only when asked for (ZARVO_FIGURES=1): a passing run stays quiet.
+  if (process.env.ZARVO_FIGURES === '1') {
+    process.stdout.write(
+      `idle online courier, positions ${_}: ${(total / MINUTES).toFixed(1)} backend requests/min ` +
+        `(my_offers ${offers.toFixed(1)}, courier_update_location ${reports.toFixed(1)})\n`,
+    );
+  }
   expect(offers).toBe(60_000 / OFFER_POLL_MS);
   expect(reports).toBeLessThanOrEqual(reportsCeiling);
   // Nothing else goes out while idle.

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import { backend } from '../../test/backend';
+import { captureConsole, networkFailure } from '../../test/console';
 import { deviceMock, notificationsApi, notificationsMock, resetPlatform } from '../../test/platform';
 import type { Offer } from '../core/records';
 import {
@@ -140,11 +141,13 @@ describe('registerPushToken', () => {
   it.each([
     ['the token cannot be obtained', () => (notificationsMock.state.pushTokenError = new Error('no play services'))],
     ['the user query fails', () => backend.offline(true)],
-  ])('logs a warning and gives "unavailable" when %s', async (_, breakIt) => {
+  ])('logs a warning and gives "unavailable" when %s', async (what, breakIt) => {
+    const logged = captureConsole('error');
     await backend.signInAs(USER);
     breakIt();
     await expect(registerPushToken()).resolves.toBe('unavailable');
     expect(console.warn).toHaveBeenCalledWith('Bildirim anahtarı alınamadı', expect.anything());
+    expect(logged.mock.calls).toEqual(what === 'the user query fails' ? [[networkFailure]] : []);
     expect(backend.rows('couriers')[0].push_token).toBeNull();
   });
 

@@ -41,7 +41,7 @@ export function notServed(what: string): HttpError {
       'PGRST100',
       `The local backend does not serve ${what}.`,
       null,
-      'It serves the part of the API the app uses; `supabase start` runs PostgREST itself.',
+      'It serves the part of the API the app uses; `npx supabase start` runs PostgREST itself.',
     ),
   );
 }

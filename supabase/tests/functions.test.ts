@@ -47,7 +47,7 @@ it('pass their own type check and lint', async () => {
 });
 
 it('pass their tests against the fake push and storage services and this database server', async () => {
+  // A failure throws with deno's whole report; a pass keeps the run quiet.
   const out = await deno(['test', '--allow-all']);
-  process.stdout.write(out);
   expect(out).toMatch(/^ok \| \d+ passed \| 0 failed/m);
 });

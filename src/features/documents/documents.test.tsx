@@ -6,6 +6,7 @@ import type { CourierDocument } from '../../core/records';
 import Belgeler from './DocumentsScreen';
 import { colors } from '../../ui/theme';
 import { backend } from '../../../test/backend';
+import { captureConsole } from '../../../test/console';
 import { picker } from '../../../test/picker';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
 import { declarationNote, missingCount, shownDocuments, statusLook } from './documents';
@@ -173,6 +174,7 @@ describe('documents screen', () => {
       { uploads: 0 },
     ],
   ])('shows why when %s and keeps the old status', async (_case, breakIt, shown, { uploads }) => {
+    const warned = captureConsole('warn');
     await seedAccount({ courier: { status: 'pending' }, documents: [] });
     backend.files.set(PHOTO, new Uint8Array(100));
     await openFromHome();
@@ -186,6 +188,9 @@ describe('documents screen', () => {
     expect(backend.rows('courier_documents')).toEqual([]);
     expect(screen.getByText('Yüklenmedi')).toBeTruthy();
     expect(button('Fotoğraf çek')).toBeEnabled();
+    // An unreadable file is first met by the step that makes photos smaller.
+    const smaller = _case === 'the photo file cannot be read' ? ['Photo could not be made smaller, sending it as taken'] : [];
+    expect(warned.mock.calls.map(([text]) => text)).toEqual(smaller);
   });
 
   it('runs one upload at a time', async () => {

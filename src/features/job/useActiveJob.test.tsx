@@ -7,6 +7,7 @@ import Is from './JobScreen';
 import { Steps } from './JobParts';
 import { colors } from '../../ui/theme';
 import { backend } from '../../../test/backend';
+import { captureConsole } from '../../../test/console';
 import { serveJob } from '../../../test/jobs';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
@@ -353,7 +354,8 @@ describe('working a job', () => {
       () => picker.nextFailure(new Error('Call to function ExponentImagePicker.launchCameraAsync has been rejected.')),
       'Kaydedilemedi. İnternet bağlantını kontrol et.',
     ],
-  ])('shows only its own sentence when %s, and records nothing', async (_, breakIt, shown) => {
+  ])('shows only its own sentence when %s, and records nothing', async (what, breakIt, shown) => {
+    const warned = captureConsole('warn');
     await signedIn();
     serveJob(backend, JOB);
     await openJob();
@@ -368,6 +370,9 @@ describe('working a job', () => {
     expect(backend.callsTo('mark_picked_up')).toEqual([]);
     expect(screen.getByText('Alışa git')).toBeTruthy();
     expect(screen.queryByTestId('button-spinner')).toBeNull();
+    // An unreadable file is first met by the step that makes photos smaller.
+    const smaller = what === 'the photo file cannot be read' ? ['Photo could not be made smaller, sending it as taken'] : [];
+    expect(warned.mock.calls.map(([text]) => text)).toEqual(smaller);
   });
 
   it('uploads nothing when the auth service gives no current user', async () => {

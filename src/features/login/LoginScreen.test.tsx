@@ -5,6 +5,7 @@ import { Linking } from 'react-native';
 import { whatsappLink } from '../../backend/client';
 import Giris from './LoginScreen';
 import { backend } from '../../../test/backend';
+import { captureConsole, networkFailure } from '../../../test/console';
 import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from '../../../test/render';
 
 const NUMBER_MESSAGE = 'Cep telefonunu 05XX XXX XX XX biçiminde yaz.';
@@ -183,6 +184,7 @@ describe('refusals', () => {
       'Giriş yapılamadı. İnternet bağlantını kontrol edip tekrar dene.',
     ],
   ])('sign-in after %s', async (_case, arrange, message) => {
+    const logged = captureConsole('error');
     backend.addUser({ phone: '+905321234567', password: TEST_PASSWORD });
     const app = await openLogin();
     arrange();
@@ -190,6 +192,7 @@ describe('refusals', () => {
     await type('Şifre', 'wrong-one');
     await press('Giriş yap');
     await screen.findByText(message);
+    expect(logged.mock.calls).toEqual(_case === 'a lost connection' ? [[networkFailure]] : []);
     expect(app.getPathname()).toBe('/giris');
     // The form keeps what was typed.
     expect(field('Cep telefonu').props.value).toBe('0532 123 45 67');
@@ -236,6 +239,7 @@ describe('refusals', () => {
   });
 
   it('a code request that fails', async () => {
+    const logged = captureConsole('error');
     await openLogin();
     backend.offline(true);
     await press('SMS koduyla gir');
@@ -243,6 +247,7 @@ describe('refusals', () => {
     await press('Kod gönder');
     await screen.findByText('Kod gönderilemedi. Şifreyle girişi dene ya da destek hattına yaz.');
     expect(screen.getByText('SMS koduyla giriş')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith(networkFailure);
   });
 
   it('a wrong or expired code', async () => {
