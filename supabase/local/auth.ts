@@ -92,6 +92,11 @@ export class LocalAuth {
 
   constructor(private readonly options: AuthOptions) {}
 
+  /** Forgets the codes asked for, as a reset forgets the accounts. */
+  forget(): void {
+    this.codesAsked.clear();
+  }
+
   private nowSeconds(): number {
     return Math.floor(this.options.now() / 1000);
   }

@@ -43,6 +43,11 @@ export class LocalCheckout {
 
   constructor(private readonly options: CheckoutOptions) {}
 
+  /** Forgets the open checkouts, as a reset forgets their couriers. */
+  forget(): void {
+    this.open.clear();
+  }
+
   /** Serves the payment start and the checkout pages; false when the path is none of them. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const method = req.method ?? 'GET';

@@ -47,17 +47,35 @@ export function buildFiles(migrations: string[]): string[] {
   ];
 }
 
+interface Listener {
+  channel: string;
+  hear: (payload: string) => void;
+  stop: () => Promise<void>;
+}
+
 export class LocalDatabase {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly listeners = new Set<Listener>();
+  /** The database as built, for resets (in memory only). */
+  private baseline: Blob | File | null = null;
 
-  private constructor(readonly pg: PGlite) {}
+  private constructor(private current: PGlite) {}
+
+  /** The connection; a reset replaces it, so it is not kept. */
+  get pg(): PGlite {
+    return this.current;
+  }
 
   /**
    * Opens the database in `dataDir` (built there on the first run) or in
    * memory. A file that fails stops the start, naming the file.
    */
-  static async open(dataDir: string | null, migrationsDir?: string): Promise<LocalDatabase> {
+  static async open(
+    dataDir: string | null,
+    migrationsDir?: string,
+    options: { resettable?: boolean } = {},
+  ): Promise<LocalDatabase> {
     const migrations = migrationFiles(migrationsDir);
     const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
     const pg = await PGlite.create(dataDir ? { dataDir } : {});
@@ -80,12 +98,46 @@ export class LocalDatabase {
           await db.recordMigration(file);
         }
       }
+      if (options.resettable) {
+        if (dataDir) throw new Error('Only a database kept in memory can be reset.');
+        db.baseline = await pg.dumpDataDir('gzip');
+      }
     } catch (error) {
       // A start that failed leaves nothing running behind it.
       await pg.close().catch(() => undefined);
       throw error;
     }
     return db;
+  }
+
+  /** LISTEN on the connection, kept across resets; returns the stop. */
+  async listen(channel: string, hear: (payload: string) => void): Promise<() => Promise<void>> {
+    const listener: Listener = { channel, hear, stop: await this.current.listen(channel, hear) };
+    this.listeners.add(listener);
+    return async () => {
+      this.listeners.delete(listener);
+      await listener.stop();
+    };
+  }
+
+  /**
+   * Back to the database as it was built (the seed, no accounts): a new
+   * connection on the snapshot taken then, once the requests before it are
+   * done; the requests after it wait for it.
+   */
+  reset(): Promise<void> {
+    const baseline = this.baseline;
+    if (!baseline) return Promise.reject(new Error('This database was opened without a snapshot to reset to.'));
+    return this.exclusive(async (old) => {
+      const fresh = await PGlite.create({ loadDataDir: baseline });
+      await fresh.exec("set timezone to 'UTC'");
+      for (const listener of this.listeners) {
+        await listener.stop().catch(() => undefined);
+        listener.stop = await fresh.listen(listener.channel, listener.hear);
+      }
+      this.current = fresh;
+      await old.close().catch(() => undefined);
+    });
   }
 
   private async recordMigration(file: string): Promise<void> {
@@ -104,7 +156,7 @@ export class LocalDatabase {
   /** Runs `work` alone on the connection. */
   exclusive<T>(work: (pg: PGlite) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The local database is closed.'));
-    const run = this.queue.then(() => work(this.pg));
+    const run = this.queue.then(() => work(this.current));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -129,7 +181,7 @@ export class LocalDatabase {
   async close(): Promise<void> {
     await this.exclusive(async () => undefined).catch(() => undefined);
     this.closed = true;
-    await this.pg.close();
+    await this.current.close();
   }
 }
 

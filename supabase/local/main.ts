@@ -14,7 +14,8 @@ function lanAddresses(): string[] {
 }
 
 async function main(): Promise<void> {
-  const backend = await startLocalBackend();
+  // In memory, it keeps the database as built, for `POST /local/v1/reset`.
+  const backend = await startLocalBackend({ resettable: !process.env.ZARVO_LOCAL_DATA });
   const { port, host, dataDir } = backend.settings;
   const lines = [
     `Local backend on ${backend.url} (${dataDir ? `data in ${dataDir}` : 'data in memory, gone when it stops'})`,

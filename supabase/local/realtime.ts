@@ -46,7 +46,7 @@ export class LocalRealtime {
   constructor(private readonly options: RealtimeOptions) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.options.db.pg.listen(REALTIME_CHANNEL, (id) => void this.deliver(id));
+    this.stopListening = await this.options.db.listen(REALTIME_CHANNEL, (id) => void this.deliver(id));
   }
 
   /** Takes over an HTTP upgrade of the socket path; anything else is refused. */
@@ -197,6 +197,12 @@ export class LocalRealtime {
         }]);
       }
     }
+  }
+
+  /** Ends every connection: after a reset, their users and rights are gone. */
+  dropAll(): void {
+    for (const ws of this.sockets.keys()) ws.terminate();
+    this.sockets.clear();
   }
 
   async close(): Promise<void> {

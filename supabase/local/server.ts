@@ -10,7 +10,7 @@ import type { AddressInfo } from 'net';
 import { LocalAuth } from './auth';
 import { LocalCheckout } from './checkout';
 import { LocalDatabase } from './database';
-import { CORS_HEADERS, header, send } from './http';
+import { bearer, CORS_HEADERS, header, send } from './http';
 import { runJobs, startJobs } from './jobs';
 import { verifyToken } from './jwt';
 import { LocalRealtime } from './realtime';
@@ -27,19 +27,23 @@ export interface LocalBackend {
   db: LocalDatabase;
   /** One round of the schedules' jobs now, as the timer runs them. */
   runJobs(at?: Date): Promise<void>;
+  /** Back to the database as built, every connection and open checkout dropped (`resettable` only). */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface StartOptions extends Partial<LocalSettings> {
+  /** Keeps a snapshot of the database as built, for `reset()` and `POST /local/v1/reset`. */
+  resettable?: boolean;
   /** The clock of tokens, codes and checkouts, in ms; the real one by default. */
   now?: () => number;
   env?: NodeJS.ProcessEnv;
 }
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
-  const { now = Date.now, env = process.env, ...overrides } = options;
+  const { now = Date.now, env = process.env, resettable = false, ...overrides } = options;
   const settings = settingsFrom(env, overrides);
-  const db = await LocalDatabase.open(settings.dataDir);
+  const db = await LocalDatabase.open(settings.dataDir, undefined, { resettable });
   const server = createServer();
   try {
     await new Promise<void>((resolve, reject) => {
@@ -72,6 +76,21 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const realtime = new LocalRealtime({ db, jwtSecret: settings.jwtSecret, now, validApiKey });
   await realtime.start();
 
+  async function reset(): Promise<void> {
+    await db.reset();
+    realtime.dropAll();
+    auth.forget();
+    checkout.forget();
+  }
+
+  /** Whether a request carries the service role itself, as its token. */
+  function asServiceRole(req: IncomingMessage): boolean {
+    const token = bearer(req);
+    if (!token) return false;
+    const check = verifyToken(token, settings.jwtSecret, Math.floor(now() / 1000));
+    return check.ok && check.claims.role === 'service_role';
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (req.method === 'OPTIONS') return send(res, 204, undefined);
@@ -86,6 +105,13 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
       if (service[1] === 'rest') return handleRest(req, res, address, path, { db, jwtSecret: settings.jwtSecret, now });
       if (service[1] === 'auth') return auth.handle(req, res, address, path);
       return handleStorage(req, res, path, { db, jwtSecret: settings.jwtSecret, fileSizeLimit: settings.fileSizeLimit, now });
+    }
+    if (address.pathname === '/local/v1/reset' && req.method === 'POST') {
+      // A development reset: the whole database, so only the service role.
+      if (!asServiceRole(req)) return send(res, 401, { message: 'The service role key is required' });
+      if (!resettable) return send(res, 400, { message: 'This local backend was started without a snapshot to reset to' });
+      await reset();
+      return send(res, 204, undefined);
     }
     if (await checkout.handle(req, res, address)) return;
     if (address.pathname === '/' && req.method === 'GET') {
@@ -115,6 +141,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     settings: { ...settings, port },
     db,
     runJobs: (at) => runJobs(db, at),
+    reset,
     close() {
       closing ??= (async () => {
         stopJobs();

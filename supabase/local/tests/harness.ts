@@ -12,9 +12,16 @@ export interface TestBackend extends LocalBackend {
   sql<R extends Record<string, unknown> = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: { resettable?: boolean } = {}): Promise<TestBackend> {
   let offset = 0;
-  const backend = await startLocalBackend({ port: 0, jobsEveryMs: 0, dataDir: null, now: () => Date.now() + offset, env: {} as NodeJS.ProcessEnv });
+  const backend = await startLocalBackend({
+    port: 0,
+    jobsEveryMs: 0,
+    dataDir: null,
+    now: () => Date.now() + offset,
+    env: {} as NodeJS.ProcessEnv,
+    ...options,
+  });
   return Object.assign(backend, {
     advance(ms: number) {
       offset += ms;
