@@ -268,6 +268,27 @@ describe('Auth', () => {
   });
 });
 
+describe('the card checkout', () => {
+  test('a checkout page runs out after 30 minutes and records nothing', async () => {
+    const courier = await signUp();
+    const start = await fetch(`${backend.url}/api/abonelik/odeme`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${courier.accessToken}` },
+      body: JSON.stringify({ months: 1 }),
+    });
+    const { url } = (await start.json()) as { url: string };
+    backend.advance(31 * 60 * 1000);
+    try {
+      const paid = await fetch(url, { method: 'POST', redirect: 'manual' });
+      expect(paid.status).toBe(404);
+      expect(await paid.text()).toContain('süresi dolmuş');
+    } finally {
+      backend.advance(-31 * 60 * 1000);
+    }
+    expect(await backend.sql('select 1 from public.subscription_payments where courier_id = $1', [courier.id])).toHaveLength(0);
+  });
+});
+
 describe('Storage', () => {
   const upload = (courier: Courier, path: string, upsert: boolean, bucket = 'courier-docs') =>
     api(`/storage/v1/object/${bucket}/${path}`, {
@@ -289,6 +310,17 @@ describe('Storage', () => {
     expect(await upload(courier, `${other.id}/license.jpg`, true)).toMatchObject({ status: 400, body: { statusCode: '403' } });
     const rows = await backend.sql('select 1 from storage.objects where name like $1', [`${other.id}/%`]);
     expect(rows).toHaveLength(0);
+  });
+
+  test('a token that ran out is refused before anything is written', async () => {
+    const courier = await signUp();
+    backend.advance(3601 * 1000);
+    try {
+      expect(await upload(courier, `${courier.id}/license.jpg`, true)).toMatchObject({ status: 400, body: { statusCode: '403' } });
+    } finally {
+      backend.advance(-3601 * 1000);
+    }
+    expect(await backend.sql('select 1 from storage.objects where name like $1', [`${courier.id}/%`])).toHaveLength(0);
   });
 
   test.each([
@@ -364,6 +396,56 @@ describe('Realtime', () => {
     const second = clientAs(courier.accessToken).channel(`test:${courier.id}`, { config: { private: true } });
     expect((await subscribed(second)).status).toBe('SUBSCRIBED');
     expect(await second.unsubscribe()).toBe('ok');
+  });
+
+  test('the socket: no API key, no socket; heartbeats and unknown topics are answered', async () => {
+    const refused = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?vsn=1.0.0`);
+    refused.on('error', () => undefined);
+    const status = await new Promise<number>((resolve) =>
+      refused.on('unexpected-response', (_, response) => {
+        resolve(response.statusCode ?? 0);
+        response.destroy();
+      }),
+    );
+    expect(status).toBe(401);
+
+    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const replies: unknown[] = [];
+    socket.on('message', (data) => replies.push(JSON.parse(data.toString())));
+    socket.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    socket.send(JSON.stringify([null, '2', 'realtime:never-joined', 'broadcast', { event: 'x', payload: {} }]));
+    await waitFor(() => replies.length >= 2);
+    expect(replies).toEqual([
+      [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+      [null, '2', 'realtime:never-joined', 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
+    ]);
+    socket.close();
+  });
+
+  test('a channel whose token ran out is closed instead of being served on', async () => {
+    const courier = await signUp();
+    const client = clientAs(courier.accessToken);
+    const heard: unknown[] = [];
+    const statuses: string[] = [];
+    const channel = client
+      .channel(`test:${courier.id}`, { config: { private: true } })
+      .on('broadcast', { event: 'offer' }, (message) => heard.push(message.payload));
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+      }),
+    );
+    backend.advance(3601 * 1000);
+    try {
+      await backend.sql("select realtime.send('{\"late\": true}'::jsonb, 'offer', $1, true)", [`test:${courier.id}`]);
+      await waitFor(() => statuses.length > 1);
+    } finally {
+      backend.advance(-3601 * 1000);
+    }
+    expect(statuses.slice(1)).toEqual(['CLOSED']);
+    expect(heard).toEqual([]);
   });
 
   test('postgres changes are refused, not silently never delivered', async () => {
