@@ -77,6 +77,16 @@ afterAll(async () => {
   await backend?.close();
 });
 
+test('a browser asking first (the preview on its own port) is let in', async () => {
+  const response = await fetch(`${backend.url}/rest/v1/rpc/my_offers`, {
+    method: 'OPTIONS',
+    headers: { Origin: 'http://127.0.0.1:8090', 'Access-Control-Request-Headers': 'apikey, authorization, content-type' },
+  });
+  expect(response.status).toBe(204);
+  expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  expect(response.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('apikey'));
+});
+
 describe('REST', () => {
   let courier: Courier;
   beforeAll(async () => {
