@@ -486,6 +486,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
     const prefs = preferences(req);
     const accept = accepted(req);
     if (rpc && method !== 'POST') throw notServed(`${method} on a procedure`);
+    if (rpc && accept === 'object') throw notServed('one object from a procedure');
     if (table && !['GET', 'POST', 'PATCH'].includes(method)) throw notServed(`${method} on a table`);
     const body = method === 'GET' ? undefined : await jsonBody(req);
     const requester = {

@@ -120,6 +120,11 @@ describe('REST', () => {
     ['a delete', '/rest/v1/couriers?id=eq.x', { method: 'DELETE' }],
     ['a procedure read with GET', '/rest/v1/rpc/my_offers', {}],
     ['filters on a procedure', '/rest/v1/rpc/my_offers?limit=1', { method: 'POST', body: '{}' }],
+    [
+      'one object from a procedure',
+      '/rest/v1/rpc/my_offers',
+      { method: 'POST', body: '{}', headers: { Accept: 'application/vnd.pgrst.object+json' } },
+    ],
   ] as [string, string, RequestInit][])('%s is outside what it serves: 400, not a guess', async (_, path, init) => {
     const answer = await api(path, { ...init, token: courier.accessToken });
     expect(answer.status).toBe(400);
