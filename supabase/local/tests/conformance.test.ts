@@ -27,7 +27,8 @@ function documentedStatus(code: string, anonymous: boolean): number {
 
 const MODA = { lat: 40.98393, lon: 29.02632 };
 const DEMO_PHONE = '+905550000001';
-const phone = `+90532${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+// The backend is this file's alone: any number other than the demo one is free.
+const phone = '+905321234567';
 
 let backend: TestBackend;
 let ops: Operations;

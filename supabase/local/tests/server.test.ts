@@ -30,8 +30,12 @@ async function api(path: string, init: RequestInit & { token?: string; apikey?: 
   return { status: response.status, headers: response.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
 }
 
+let signedUp = 0;
+
+/** A new courier, each on a number of their own (the backend is this file's alone). */
 async function signUp(): Promise<Courier> {
-  const phone = `+90533${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  signedUp += 1;
+  const phone = `+90533${String(signedUp).padStart(7, '0')}`;
   const answer = await api('/auth/v1/signup', {
     method: 'POST',
     body: JSON.stringify({ phone, password: 'secret1', data: { role: 'courier' } }),
@@ -280,6 +284,25 @@ describe('Auth', () => {
     expect((await verify()).status).toBe(200);
     // Used once, the code must be asked for again.
     expect((await verify()).status).toBe(403);
+  });
+});
+
+describe('the schedules', () => {
+  test('a courier whose phone went silent for 3 minutes is set offline by the jobs', async () => {
+    const courier = await signUp();
+    await backend.sql("update public.couriers set status = 'approved' where id = $1", [courier.id]);
+    const online = await api('/rest/v1/rpc/courier_set_online', {
+      method: 'POST',
+      token: courier.accessToken,
+      body: JSON.stringify({ p_online: true, p_lat: 40.98393, p_lon: 29.02632 }),
+    });
+    expect(online.status).toBeLessThan(300);
+    const isOnline = async () =>
+      (await backend.sql<{ is_online: boolean }>('select is_online from public.couriers where id = $1', [courier.id]))[0]!.is_online;
+    await backend.runJobs(new Date(Date.now() + 60 * 1000));
+    expect(await isOnline()).toBe(true);
+    await backend.runJobs(new Date(Date.now() + 4 * 60 * 1000));
+    expect(await isOnline()).toBe(false);
   });
 });
 
