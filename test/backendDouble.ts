@@ -8,7 +8,8 @@
  * limits), the remote procedures with their `p_` parameters, the auth
  * endpoints, the storage uploads, the web site's payment start request and
  * local `file://` reads. Realtime channels are served by fake channels that
- * record their name and bindings and deliver inserts on demand.
+ * keep realtime-js's rules, judge private joins by the token the app's
+ * realtime client holds, and deliver the database's broadcasts on demand.
  *
  * Use:
  *   backend.addUser({ phone: '+905321234567', password: 'secret1' })
@@ -19,7 +20,8 @@
  *   const gate = backend.hold('my_offers')      // answers wait for gate.release()
  *   backend.offline(true)                       // every request fails like a lost connection
  *   backend.callsTo('accept_offer')[0].params   // what reached the backend
- *   backend.realtime.emitInsert('shipment_offers', { courier_id: userId })
+ *   backend.realtime.emitInsert('shipment_offers', { courier_id: userId }) // broadcast on "offers:{id}"
+ *   backend.realtime.dropAll(); backend.realtime.rejoin()  // the server drops channels, the client rejoins
  *   backend.web.payment = { status: 200, body: { url: 'https://pay.test/1' } }
  *   backend.files.set('file:///photo.jpg', new Uint8Array([1, 2, 3]))
  *
@@ -208,58 +210,130 @@ interface Binding {
   callback: (payload: unknown) => void;
 }
 
+type SubscribeStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
+
+/** The part of realtime-js's RealtimeClient a channel reads: the token its joins carry. */
+interface RealtimeAuth {
+  accessTokenValue?: string | null;
+}
+
+/** What the Realtime server answers a join or a message on `topic` with this token: null, or why not. */
+type Authorize = (topic: string, isPrivate: boolean, token: string | null | undefined) => string | null;
+
 /**
- * A realtime channel with the rules of supabase-js's RealtimeChannel: its
- * topic is "realtime:{name}"; change listeners may be added only before
- * `subscribe()` (after it, `.on` throws as the real one does); `subscribe()`
- * on a channel that is not closed does nothing; leaving takes a moment, and
- * until the channel has closed the client keeps it in its list, so asking for
- * the same name again hands back this very channel.
+ * A realtime channel with the rules of realtime-js's RealtimeChannel: its
+ * topic is "realtime:{name}"; `postgres_changes` and `presence` listeners may
+ * be added only before `subscribe()` (after it `.on` throws, as the real one
+ * does), `broadcast` listeners at any time; `subscribe()` on a channel that
+ * is not closed does nothing. A join is answered a moment later, and its
+ * callback hears every status after it: SUBSCRIBED on each (re)join,
+ * CHANNEL_ERROR when the server refuses the join or drops the channel (a
+ * private topic the token may not read, an expired token, a lost socket),
+ * TIMED_OUT when no answer comes, CLOSED once it left. A private join carries
+ * the realtime client's access token at that moment, as `setAuth` leaves it;
+ * the server judges delivered messages by the token the client last set.
+ * Leaving takes a moment, and until the channel has closed the client keeps
+ * it in its list, so asking for the same name again hands back this channel.
  */
 export class FakeChannel {
   bindings: Binding[] = [];
-  state: 'closed' | 'joined' | 'leaving' = 'closed';
+  state: 'closed' | 'joining' | 'joined' | 'errored' | 'leaving' = 'closed';
   /** True once the channel has closed after leaving and left the client's list. */
   removed = false;
   readonly topic: string;
+  readonly private: boolean;
+  /** The access token of every join the channel sent, in order. */
+  joinTokens: (string | null)[] = [];
+  private status: ((status: SubscribeStatus, error?: Error) => void) | null = null;
 
   constructor(
     readonly name: string,
-    private readonly leaveGate: () => Promise<void>,
+    readonly params: { config?: { private?: boolean } & Record<string, unknown> },
+    private readonly auth: RealtimeAuth,
+    private readonly world: { leaveGate: () => Promise<void>; offline: () => boolean; authorize: Authorize },
   ) {
     this.topic = `realtime:${name}`;
+    this.private = params.config?.private === true;
+  }
+
+  /** The token the server holds for this channel: the one the client set last. */
+  get token(): string | null {
+    return this.auth.accessTokenValue ?? null;
   }
 
   on(type: string, filter: Record<string, string>, callback: (payload: unknown) => void): this {
-    if (this.state === 'joined' && (type === 'postgres_changes' || type === 'presence')) {
+    const busy = this.state === 'joined' || this.state === 'joining';
+    if (busy && (type === 'postgres_changes' || type === 'presence')) {
       throw new Error(`cannot add \`${type}\` callbacks for ${this.topic} after \`subscribe()\`.`);
     }
     this.bindings.push({ type, filter, callback });
     return this;
   }
 
-  subscribe(callback?: (status: string) => void): this {
+  subscribe(callback?: (status: SubscribeStatus, error?: Error) => void): this {
     if (this.state !== 'closed' || this.removed) return this;
-    this.state = 'joined';
-    callback?.('SUBSCRIBED');
+    this.status = callback ?? null;
+    this.join();
     return this;
+  }
+
+  /** Sends the join; the server's answer comes on a later turn. */
+  join(): void {
+    this.state = 'joining';
+    const token = this.token;
+    this.joinTokens.push(token);
+    void Promise.resolve().then(() => {
+      if (this.state !== 'joining') return;
+      if (this.world.offline()) {
+        this.state = 'errored';
+        this.status?.('TIMED_OUT');
+        return;
+      }
+      const refusal = this.world.authorize(this.name, this.private, token);
+      if (refusal) {
+        this.state = 'errored';
+        this.status?.('CHANNEL_ERROR', new Error(refusal));
+        return;
+      }
+      this.state = 'joined';
+      this.status?.('SUBSCRIBED');
+    });
+  }
+
+  /** The server dropped the channel, or the socket went away. */
+  fail(reason: string): void {
+    if (this.state !== 'joined' && this.state !== 'joining') return;
+    this.state = 'errored';
+    this.status?.('CHANNEL_ERROR', new Error(reason));
+  }
+
+  /** Hands a message to the broadcast listeners of its event; false when the server dropped the channel instead. */
+  deliver(event: string, payload: Record<string, unknown>): boolean {
+    if (this.state !== 'joined') return false;
+    const refusal = this.world.authorize(this.name, this.private, this.token);
+    if (refusal) {
+      this.fail(refusal);
+      return false;
+    }
+    const message = { type: 'broadcast', event, payload };
+    let heard = false;
+    for (const b of this.bindings) {
+      if (b.type !== 'broadcast' || (b.filter.event !== event && b.filter.event !== '*')) continue;
+      heard = true;
+      b.callback(message);
+    }
+    return heard;
   }
 
   async unsubscribe(): Promise<'ok'> {
     if (this.state === 'closed' || this.removed) return 'ok';
     this.state = 'leaving';
-    await this.leaveGate();
+    await this.world.leaveGate();
     this.state = 'closed';
     this.removed = true;
+    this.status?.('CLOSED');
     return 'ok';
   }
-}
-
-function filterMatches(filter: string | undefined, row: Row): boolean {
-  if (!filter) return true;
-  const [column, expr] = filter.split('=');
-  if (!column || !expr) return true;
-  return matches(row, [[column, expr]]);
 }
 
 /* ---------- the double ---------- */
@@ -314,36 +388,62 @@ export class BackendDouble {
       };
     },
     /**
-     * Delivers an insert into `table` to every open channel whose binding
-     * matches, and returns how many got it. While `offline(true)` there is
-     * no socket, so nothing is delivered.
+     * A row inserted into `table`, as the database's triggers pass it on:
+     * a new offer is broadcast as "offer" with its shipment id to the
+     * private topic "offers:{courier_id}". Returns how many channels heard
+     * it; while `offline(true)` there is no socket, so none.
      */
     emitInsert: (table: string, row: Row): number => {
+      if (table !== 'shipment_offers') return 0;
+      return this.realtime.broadcast(`offers:${String(row.courier_id)}`, 'offer', { shipment_id: row.shipment_id ?? null });
+    },
+    /** A broadcast from the database on `topic`; returns how many channels heard it. */
+    broadcast: (topic: string, event: string, payload: Record<string, unknown>): number => {
       if (this.isOffline) return 0;
-      let delivered = 0;
+      let heard = 0;
       for (const channel of this.realtime.open()) {
-        for (const b of channel.bindings) {
-          if (b.type !== 'postgres_changes') continue;
-          if (b.filter.table !== table) continue;
-          if (b.filter.event !== 'INSERT' && b.filter.event !== '*') continue;
-          if (!filterMatches(b.filter.filter, row)) continue;
-          delivered += 1;
-          b.callback({ eventType: 'INSERT', schema: b.filter.schema, table, new: row, old: {} });
-        }
+        if (channel.name === topic && channel.deliver(event, payload)) heard += 1;
       }
-      return delivered;
+      return heard;
+    },
+    /** The server drops every joined channel (a restart, a network change), which the client then joins again. */
+    dropAll: (reason = 'the server closed the channel'): void => {
+      for (const channel of this.realtime.listed()) channel.fail(reason);
+    },
+    /** The client's rejoin timer fires: every channel that failed joins again. */
+    rejoin: (): void => {
+      for (const channel of this.realtime.listed()) if (channel.state === 'errored') channel.join();
     },
   };
 
   private leaveGate: Promise<void> | null = null;
 
-  /** The client's `channel(name)`: the channel it still holds under that topic, or a new one. */
-  channelFor(name: string): FakeChannel {
+  /** The client's `channel(name, params)`: the channel it still holds under that topic, or a new one. */
+  channelFor(name: string, params: FakeChannel['params'] = {}, auth: RealtimeAuth = {}): FakeChannel {
     const existing = this.realtime.listed().find((c) => c.name === name);
     if (existing) return existing;
-    const channel = new FakeChannel(name, () => this.leaveGate ?? Promise.resolve());
+    const channel = new FakeChannel(name, params, auth, {
+      leaveGate: () => this.leaveGate ?? Promise.resolve(),
+      offline: () => this.isOffline,
+      authorize: (topic, isPrivate, token) => this.authorizeChannel(topic, isPrivate, token),
+    });
     this.realtime.channels.push(channel);
     return channel;
+  }
+
+  /**
+   * The Realtime server's answer for a channel: a public one is open to all;
+   * a private one needs an unexpired token whose user the topic's policy
+   * lets read it, which for the offers is "offers:{own id}" only.
+   */
+  private authorizeChannel(topic: string, isPrivate: boolean, token: string | null | undefined): string | null {
+    if (!isPrivate) return null;
+    const claims = tokenPayload(token ?? undefined);
+    if (claims?.exp !== undefined && claims.exp * 1000 <= this.serverNow()) return 'Token has expired';
+    if (!claims?.sub || topic !== `offers:${claims.sub}`) {
+      return `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
+    }
+    return null;
   }
 
   /**
@@ -442,7 +542,11 @@ export class BackendDouble {
   }
 
   offline(on: boolean): void {
+    const was = this.isOffline;
     this.isOffline = on;
+    // The socket goes with the connection; once back, the client joins its channels again.
+    if (on && !was) this.realtime.dropAll('the connection was lost');
+    if (!on && was) this.realtime.rejoin();
   }
 
   /** Holds every answer of `name` (procedure, table, auth endpoint or bucket) until released. */
@@ -831,8 +935,8 @@ export function installDouble(backend: BackendDouble): void {
   // client instance the app creates uses them. Imported the way the app
   // imports it: a bundler may resolve a require() to another copy.
   const proto = SupabaseClient.prototype as unknown as Record<string, unknown>;
-  proto.channel = function channel(name: string) {
-    return backend.channelFor(name);
+  proto.channel = function channel(this: { realtime?: RealtimeAuth }, name: string, params?: FakeChannel['params']) {
+    return backend.channelFor(name, params, this.realtime);
   };
   proto.removeChannel = async function removeChannel(c: FakeChannel) {
     return c.unsubscribe();

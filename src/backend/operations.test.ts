@@ -1,5 +1,6 @@
 import { backend } from '../../test/backend';
 import { abortedRequest, captureConsole, networkFailure } from '../../test/console';
+import { supabase } from './client';
 import {
   acceptOffer,
   courierSetOnline,
@@ -297,54 +298,147 @@ describe('authentication', () => {
 });
 
 describe('realtime', () => {
-  // Leaving a channel completes over a few promise turns.
+  const MINUTE = 60_000;
+  // Joins, leaves and the session read complete over several turns.
   const settled = async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
   };
+  const tokenOf = async () => (await supabase.auth.getSession()).data.session?.access_token;
 
-  it('opens "offers-{user}" for inserts of this courier and re-reads on every insert', async () => {
-    const onChange = jest.fn();
-    const stop = subscribeOfferInserts(USER, onChange);
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+    jest.useRealTimers();
+  });
+
+  it('joins the private topic "offers:{user}" with the session’s token and re-reads on every offer to this courier', async () => {
+    await backend.signInAs(USER);
+    const onOffer = jest.fn();
+    const onJoined = jest.fn();
+    const stop = subscribeOfferInserts(USER, onOffer, onJoined);
+    await settled();
+
     const [channel] = backend.realtime.open();
-    expect(channel!.topic).toBe(`realtime:offers-${USER}`);
-    expect(channel!.bindings[0]!.filter).toEqual({
-      event: 'INSERT',
-      schema: 'public',
-      table: 'shipment_offers',
-      filter: `courier_id=eq.${USER}`,
-    });
+    expect(channel!.topic).toBe(`realtime:offers:${USER}`);
+    expect(channel!.private).toBe(true);
+    expect(channel!.joinTokens).toEqual([await tokenOf()]);
+    expect(channel!.bindings.map((b) => [b.type, b.filter.event])).toEqual([['broadcast', 'offer']]);
+    expect(onJoined.mock.calls).toEqual([[true]]);
 
     backend.realtime.emitInsert('shipment_offers', { courier_id: USER, shipment_id: 'x' });
-    backend.realtime.emitInsert('shipment_offers', { courier_id: 'someone-else' });
-    expect(onChange).toHaveBeenCalledTimes(1);
+    backend.realtime.emitInsert('shipment_offers', { courier_id: 'someone-else', shipment_id: 'y' });
+    backend.realtime.broadcast(`offers:${USER}`, 'something-else', {});
+    expect(onOffer).toHaveBeenCalledTimes(1);
 
     stop();
+    await settled();
+    expect(backend.realtime.listed()).toHaveLength(0);
+    // The channel's own CLOSED is not news for a listener that left.
+    expect(onJoined.mock.calls).toEqual([[true]]);
+  });
+
+  it('is refused without a session, and joins once a sign-in brings a token', async () => {
+    const onOffer = jest.fn();
+    const onJoined = jest.fn();
+    const stop = subscribeOfferInserts(USER, onOffer, onJoined);
+    await settled();
+    expect(onJoined.mock.calls).toEqual([[false]]);
     expect(backend.realtime.open()).toHaveLength(0);
+
+    backend.addUser({ id: USER, phone: '+905321234567', password: 'secret1' });
+    await supabase.auth.signInWithPassword({ phone: '+905321234567', password: 'secret1' });
+    backend.realtime.rejoin();
+    await settled();
+    expect(onJoined.mock.calls).toEqual([[false], [true]]);
+    backend.realtime.emitInsert('shipment_offers', { courier_id: USER, shipment_id: 'x' });
+    expect(onOffer).toHaveBeenCalledTimes(1);
+    stop();
+    await settled();
+  });
+
+  it.each([
+    ['keeps hearing offers after the token it joined with expired, on the refreshed one', true],
+    ['loses the channel when its token expires unrefreshed', false],
+  ])('%s', async (_case, refreshed) => {
+    await backend.signInAs(USER);
+    const onOffer = jest.fn();
+    const onJoined = jest.fn();
+    const stop = subscribeOfferInserts(USER, onOffer, onJoined);
+    await settled();
+    const joinedWith = await tokenOf();
+
+    jest.setSystemTime(Date.now() + 50 * MINUTE);
+    if (refreshed) {
+      await supabase.auth.refreshSession();
+      await settled();
+      expect(await tokenOf()).not.toBe(joinedWith);
+    }
+    jest.setSystemTime(Date.now() + 20 * MINUTE);
+    backend.realtime.emitInsert('shipment_offers', { courier_id: USER, shipment_id: 'x' });
+
+    expect(onOffer).toHaveBeenCalledTimes(refreshed ? 1 : 0);
+    expect(onJoined.mock.calls).toEqual(refreshed ? [[true]] : [[true], [false]]);
+    stop();
+    await settled();
+  });
+
+  it('says so when the channel drops and again when it rejoins', async () => {
+    await backend.signInAs(USER);
+    const onOffer = jest.fn();
+    const onJoined = jest.fn();
+    const stop = subscribeOfferInserts(USER, onOffer, onJoined);
+    await settled();
+
+    backend.offline(true);
+    await settled();
+    expect(backend.realtime.emitInsert('shipment_offers', { courier_id: USER })).toBe(0);
+    backend.offline(false);
+    await settled();
+    backend.realtime.dropAll();
+    backend.realtime.rejoin();
+    await settled();
+
+    expect(onJoined.mock.calls).toEqual([[true], [false], [true], [false], [true]]);
+    backend.realtime.emitInsert('shipment_offers', { courier_id: USER });
+    expect(onOffer).toHaveBeenCalledTimes(1);
+    stop();
     await settled();
   });
 
   it('listens again while the last channel of the topic is still leaving', async () => {
+    await backend.signInAs(USER);
     const leaving = backend.realtime.holdLeaves();
-    subscribeOfferInserts(USER, jest.fn())();
-    const onChange = jest.fn();
+    const stopFirst = subscribeOfferInserts(USER, jest.fn());
+    await settled();
+    stopFirst();
+    await settled();
+    expect(backend.realtime.listed().map((c) => c.state)).toEqual(['leaving']);
+    const onOffer = jest.fn();
     // The client would hand back the leaving channel; adding to it must not throw.
-    const stop = subscribeOfferInserts(USER, onChange);
+    const stop = subscribeOfferInserts(USER, onOffer);
+    await settled();
     expect(backend.realtime.open()).toHaveLength(0);
 
     leaving.release();
     await settled();
     expect(backend.realtime.open()).toHaveLength(1);
     backend.realtime.emitInsert('shipment_offers', { courier_id: USER });
-    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onOffer).toHaveBeenCalledTimes(1);
     stop();
     await settled();
   });
 
-  it('shares one channel between listeners of one courier and removes it with the last', async () => {
+  it('shares one channel between listeners of one courier, tells a late one its state, and removes it with the last', async () => {
+    await backend.signInAs(USER);
     const first = jest.fn();
     const second = jest.fn();
+    const secondJoined = jest.fn();
     const stopFirst = subscribeOfferInserts(USER, first);
-    const stopSecond = subscribeOfferInserts(USER, second);
+    await settled();
+    const stopSecond = subscribeOfferInserts(USER, second, secondJoined);
+    expect(secondJoined.mock.calls).toEqual([[true]]);
     expect(backend.realtime.listed()).toHaveLength(1);
     backend.realtime.emitInsert('shipment_offers', { courier_id: USER });
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
@@ -353,8 +447,8 @@ describe('realtime', () => {
     stopFirst();
     expect(backend.realtime.open()).toHaveLength(1);
     stopSecond();
-    expect(backend.realtime.open()).toHaveLength(0);
     await settled();
+    expect(backend.realtime.listed()).toHaveLength(0);
   });
 });
 

@@ -131,13 +131,12 @@ describe('activities', () => {
     expect(backend.callsTo('my_earnings')).toHaveLength(expected.reload);
   });
 
-  it('listens on the courier own offers channel for inserts', async () => {
+  it('listens on the courier’s own private offers topic', async () => {
     await start({ serverOnline: true });
     const [channel] = backend.realtime.open();
-    expect(channel.topic).toBe(`realtime:offers-${USER}`);
-    expect(channel.bindings.map((b) => [b.type, b.filter])).toEqual([
-      ['postgres_changes', { event: 'INSERT', schema: 'public', table: 'shipment_offers', filter: `courier_id=eq.${USER}` }],
-    ]);
+    expect(channel.topic).toBe(`realtime:offers:${USER}`);
+    expect(channel.private).toBe(true);
+    expect(channel.bindings.map((b) => [b.type, b.filter])).toEqual([['broadcast', { event: 'offer' }]]);
   });
 
   it('reloads the job and earnings, and re-reads offers when online, on every return to the foreground', async () => {

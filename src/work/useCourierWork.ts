@@ -1,5 +1,5 @@
 // The courier work controller: takes a ready courier online and offline,
-// keeps the queue of job offers from four sources (realtime inserts, an 8 s
+// keeps the queue of job offers from four sources (the realtime offer feed, an 8 s
 // poll, notification taps, the return to the foreground), accepts and skips
 // offers, and keeps the active job and the earnings current. Home runs one for
 // as long as it is on screen and draws everything from the value it returns.
@@ -508,7 +508,7 @@ export function useCourierWork(
     return onConnectionBack(ops.connectionBack);
   }, [ops, ready]);
 
-  // Offer feed: realtime inserts, the poll and notification taps each re-read the offers.
+  // Offer feed: the realtime offer feed, the poll and notification taps each re-read the offers.
   useEffect(() => {
     if (!ready || !online || !userId) return;
     const refetch = () => void ops.refetchOffers();

@@ -167,7 +167,6 @@ describe("another courier's rows", () => {
     ['couriers', 'id'],
     ['courier_documents', 'courier_id'],
     ['subscription_payments', 'courier_id'],
-    ['shipment_offers', 'courier_id'],
   ])('are invisible in %s', async (table, owner) => {
     const all = await db.query(`select ${owner} as owner from public.${table} where ${owner} = $1`, [other]);
     expect(all.length).toBeGreaterThan(0);
@@ -184,6 +183,7 @@ describe("another courier's rows", () => {
     'marketplace_settings',
     'account_deletion_requests',
     'shipment_releases',
+    'shipment_offers',
   ])('cannot be reached through %s, which only the procedures read', async (table) => {
     await expect(db.as(me).query(`select * from public.${table}`)).rejects.toMatchObject({ code: '42501' });
   });

@@ -4,7 +4,7 @@
 // and the app's role gets nothing the app does not use. The app's side is read
 // from its source, so a rename on either side fails here.
 import { type Catalogue, type Kind, readCatalogue } from './harness/appCatalogue';
-import { TestDb } from './harness/db';
+import { PLACES, TestDb } from './harness/db';
 
 jest.setTimeout(30_000);
 
@@ -157,7 +157,7 @@ describe('tables the app reads and writes', () => {
           and (has_table_privilege('authenticated', c.oid, 'select') or has_any_column_privilege('authenticated', c.oid, 'select'))
         order by 1`,
     );
-    const used = new Set([...catalogue.tables.map((t) => t.table), ...catalogue.realtime.map((r) => r.table)]);
+    const used = new Set(catalogue.tables.map((t) => t.table));
     expect(readable.map((r) => r.name)).toEqual([...used].sort());
   });
 
@@ -249,20 +249,17 @@ describe('photos and the offer feed', () => {
     }
   });
 
-  it.each(catalogue.realtime.map((r) => [r.table, r.event, r] as const))(
-    '%s carries %s changes under the app’s filter',
-    async (table, event, use) => {
-      expect(use.schema).toBe('public');
-      const published = await db.query<{ pubinsert: boolean; pubupdate: boolean; pubdelete: boolean }>(
-        `select p.pubinsert, p.pubupdate, p.pubdelete from pg_publication p
-           join pg_publication_tables t on t.pubname = p.pubname
-          where p.pubname = 'supabase_realtime' and t.schemaname = $1 and t.tablename = $2`,
-        [use.schema, table],
+  it.each(catalogue.broadcasts.map((b) => [b.topic, b.event, b] as const))(
+    'a new offer is broadcast on "%s<courier id>" as the "%s" the app listens for, on a private channel',
+    async (topic, event, use) => {
+      expect(use.private).toBe(true);
+      const courier = await db.createCourier({ online: PLACES.moda });
+      const shipment = await db.postShipment({ pickup: PLACES.moda });
+      const sent = await db.query<{ topic: string; event: string; private: boolean; payload: unknown }>(
+        'select topic, event, private, payload from realtime.messages where topic = $1',
+        [`${topic}${courier}`],
       );
-      expect(published).toHaveLength(1);
-      expect(published[0]![`pub${event.toLowerCase()}` as 'pubinsert']).toBe(true);
-      // The feed checks each change against the subscriber's own read rights.
-      expect(await privilege(table, use.filterColumn, 'SELECT')).toBe(true);
+      expect(sent).toEqual([{ topic: `${topic}${courier}`, event, private: true, payload: { shipment_id: shipment } }]);
     },
   );
 });
@@ -295,7 +292,7 @@ describe('without a session', () => {
     await expect(db.anon.query(`select public.${name}(${nulls(use.paramSets[0])})`)).rejects.toMatchObject({ code: '42501' });
   });
 
-  it.each([...new Set([...catalogue.tables.map((t) => t.table), ...catalogue.realtime.map((r) => r.table)])])(
+  it.each([...new Set(catalogue.tables.map((t) => t.table))])(
     '%s cannot be read',
     async (table) => {
       await expect(db.anon.query(`select * from public.${table}`)).rejects.toMatchObject({ code: '42501' });

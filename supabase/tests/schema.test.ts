@@ -66,7 +66,6 @@ describe('security rules of the schema', () => {
       { table_name: 'courier_documents', privilege_type: 'SELECT' },
       { table_name: 'couriers', privilege_type: 'SELECT' },
       { table_name: 'profiles', privilege_type: 'SELECT' },
-      { table_name: 'shipment_offers', privilege_type: 'SELECT' },
       { table_name: 'subscription_payments', privilege_type: 'SELECT' },
     ]);
     const columns = await db.query<{ table_name: string; column_name: string; privilege_type: string }>(
@@ -223,13 +222,14 @@ describe('security rules of the schema', () => {
     });
   });
 
-  it('keeps both photo buckets private and publishes offers to the realtime feed', async () => {
+  it('keeps both photo buckets private and publishes no table to the change feed', async () => {
     const buckets = await db.query('select id, public from storage.buckets order by id');
     expect(buckets).toEqual([
       { id: 'courier-docs', public: false },
       { id: 'delivery-photos', public: false },
     ]);
     const published = await db.query("select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'");
-    expect(published).toEqual([{ schemaname: 'public', tablename: 'shipment_offers' }]);
+    // Offers go out as broadcasts (see offerBroadcast.test.ts).
+    expect(published).toEqual([]);
   });
 });

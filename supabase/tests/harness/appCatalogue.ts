@@ -40,7 +40,8 @@ export interface Catalogue {
   tables: TableUse[];
   buckets: string[];
   uploadContentType: string | null;
-  realtime: { event: string; schema: string; table: string; filterColumn: string }[];
+  /** The realtime broadcasts the app listens to: the topic up to the user id, the event, and whether the channel is private. */
+  broadcasts: { topic: string; event: string; private: boolean }[];
   /** The literal values of the record types that stand for a value set, by type name. */
   valueSets: Record<string, string[]>;
 }
@@ -103,6 +104,21 @@ function property(node: ts.Expression | undefined, name: string): ts.Expression 
   return undefined;
 }
 
+/**
+ * The fixed start of a channel topic: a literal, a template's text before
+ * its first value, or that of the arrow function that makes it.
+ */
+function topicText(checker: ts.TypeChecker, node: ts.Expression): string {
+  if (ts.isStringLiteralLike(node)) return node.text;
+  if (ts.isTemplateExpression(node)) return node.head.text;
+  if (ts.isCallExpression(node)) {
+    const declaration = checker.getSymbolAtLocation(node.expression)?.valueDeclaration;
+    const made = declaration && ts.isVariableDeclaration(declaration) ? declaration.initializer : undefined;
+    if (made && ts.isArrowFunction(made) && !ts.isBlock(made.body)) return topicText(checker, made.body);
+  }
+  throw new Error(`a channel whose topic cannot be read: ${node.getText()}`);
+}
+
 /** The calls chained onto `call`: `.select(...).eq(...)` gives [["select", args], ["eq", args]]. */
 function chainAfter(call: ts.CallExpression): [string, readonly ts.Expression[]][] {
   const chain: [string, readonly ts.Expression[]][] = [];
@@ -139,7 +155,7 @@ export function readCatalogue(file = CATALOGUE_FILE): Catalogue {
   const source = program.getSourceFile(file);
   if (!source) throw new Error(`cannot read ${file}`);
 
-  const catalogue: Catalogue = { procedures: [], tables: [], buckets: [], uploadContentType: null, realtime: [], valueSets: {} };
+  const catalogue: Catalogue = { procedures: [], tables: [], buckets: [], uploadContentType: null, broadcasts: [], valueSets: {} };
   const byName = new Map<string, ProcedureUse>();
 
   const visit = (node: ts.Node): void => {
@@ -203,16 +219,14 @@ export function readCatalogue(file = CATALOGUE_FILE): Catalogue {
         }
       }
 
-      // .on('postgres_changes', { event, schema, table, filter: `column=eq.${id}` }, ...)
-      if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'on' && first && stringValue(checker, first) === 'postgres_changes') {
-        const filter = property(second, 'filter');
-        const filterText = filter && (ts.isTemplateExpression(filter) ? filter.head.text : ts.isStringLiteralLike(filter) ? filter.text : '');
-        catalogue.realtime.push({
-          event: stringValue(checker, property(second, 'event')!) ?? '',
-          schema: stringValue(checker, property(second, 'schema')!) ?? '',
-          table: stringValue(checker, property(second, 'table')!) ?? '',
-          filterColumn: (filterText ?? '').split('=')[0]!,
-        });
+      // supabase.channel(topic, { config: { private } }).on('broadcast', { event }, ...)
+      if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'channel' && callee.expression.getText(source) === 'supabase' && first) {
+        const isPrivate = property(property(second, 'config'), 'private')?.kind === ts.SyntaxKind.TrueKeyword;
+        const topic = topicText(checker, first);
+        for (const [method, [type, filter]] of chainAfter(node)) {
+          if (method !== 'on' || !type || stringValue(checker, type) !== 'broadcast') continue;
+          catalogue.broadcasts.push({ topic, event: stringValue(checker, property(filter, 'event')!) ?? '', private: isPrivate });
+        }
       }
     }
     ts.forEachChild(node, visit);

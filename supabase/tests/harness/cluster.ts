@@ -72,7 +72,14 @@ function run(program: string, args: string[]): string {
   }
 }
 
-export function startCluster(): Cluster {
+export interface ClusterOptions {
+  /** Libraries to preload beside pg_cron (the benchmark's pg_stat_statements). */
+  preload?: string[];
+  /** More server settings, `name=value`. */
+  settings?: string[];
+}
+
+export function startCluster(extra: ClusterOptions = {}): Cluster {
   const missing = missingPostgresMessage();
   if (missing) throw new Error(missing);
 
@@ -96,8 +103,9 @@ export function startCluster(): Cluster {
       '-c full_page_writes=off',
       '-c TimeZone=UTC',
       '-c max_connections=200',
-      `-c shared_preload_libraries=pg_cron`,
+      `-c shared_preload_libraries=${['pg_cron', ...(extra.preload ?? [])].join(',')}`,
       `-c cron.database_name=${CRON_DB}`,
+      ...(extra.settings ?? []).map((setting) => `-c ${setting}`),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
   } catch (error) {

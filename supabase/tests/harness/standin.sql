@@ -128,9 +128,14 @@ grant execute on function storage.foldername(text), storage.filename(text) to an
 -- Realtime --------------------------------------------------------------------
 create publication supabase_realtime;
 
--- Broadcast from the database: Supabase's realtime.messages and realtime.send,
--- as a plain table. Realtime authorises a private channel by what the joining
--- user may read here, with `realtime.topic` set to the channel's topic.
+-- Broadcast from the database, as Supabase's Realtime defines it (its
+-- migrations, and a project's `supabase db dump` of the schema realtime;
+-- docs: supabase.com/docs/guides/realtime/broadcast and
+-- supabase.com/docs/guides/realtime/authorization). Realtime streams the rows
+-- of realtime.messages to the channel of their topic, and authorizes a private
+-- channel by reading a message of that topic as the joining user, with the
+-- topic in the setting `realtime.topic`, inside a transaction it rolls back.
+-- Supabase partitions the table by day; a plain table does here.
 create schema realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
@@ -140,24 +145,24 @@ create table realtime.messages (
   payload jsonb,
   event text,
   private boolean default false,
-  updated_at timestamp not null default now(),
-  inserted_at timestamp not null default now(),
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
   id uuid not null default gen_random_uuid(),
   primary key (id, inserted_at)
 );
-
 alter table realtime.messages enable row level security;
-grant select, insert on realtime.messages to anon, authenticated;
-grant all on realtime.messages to service_role;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
 
 create function realtime.topic() returns text
 language sql stable
 as $$
   select nullif(current_setting('realtime.topic', true), '')::text
 $$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
 
-create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
-returns void
+-- A failed send never fails the caller's transaction: Realtime reports it on
+-- the channel `realtime:system` instead.
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void
 language plpgsql
 as $$
 begin
@@ -167,9 +172,10 @@ begin
     values (payload, event, topic, private, 'broadcast');
   exception
     when others then
-      raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+      perform pg_notify(
+        'realtime:system',
+        jsonb_build_object('error', sqlerrm, 'function', 'realtime.send', 'event', event, 'topic', topic, 'private', private)::text
+      );
   end;
 end
 $$;
-
-grant execute on function realtime.topic() to anon, authenticated, service_role;
