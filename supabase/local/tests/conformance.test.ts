@@ -59,10 +59,25 @@ beforeAll(async () => {
   ops = require('../../../src/backend/operations') as Operations;
 });
 
+/** Waits for what a socket message makes true; the test's time limit bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 afterAll(async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { supabase } = require('../../../src/backend/client') as typeof import('../../../src/backend/client');
   await supabase.auth.stopAutoRefresh();
+  // realtime-js leaves a 10 s fallback timer behind every disconnect, even
+  // one that closed at once; unreferenced, it does not hold the test worker.
+  const setTimer = globalThis.setTimeout;
+  globalThis.setTimeout = ((run: () => void, ms?: number) => setTimer(run, ms).unref()) as typeof setTimeout;
+  try {
+    await supabase.removeAllChannels();
+    await supabase.realtime.disconnect();
+  } finally {
+    globalThis.setTimeout = setTimer;
+  }
   recorder?.restore();
   await backend?.close();
 });
@@ -158,6 +173,17 @@ describe('a courier through the app operations', () => {
     expect((await ops.myDeliveries()).data).toHaveLength(1);
     expect((await ops.mySubscriptionPayback()).error).toBeNull();
 
+    // The offer feed: the private broadcast channel of this courier joins
+    // with the session's token and hears the offer of a job posted now.
+    const joined: boolean[] = [];
+    let heard = 0;
+    const stopFeed = ops.subscribeOfferInserts(
+      userId,
+      () => (heard += 1),
+      (state) => joined.push(state),
+    );
+    await until(() => joined.includes(true));
+
     // A job posted now is offered at once; taken, then given back before pickup.
     await backend.sql(
       `select public.post_shipment(p_business => 'b0000000-0000-4000-8000-000000000001',
@@ -165,6 +191,8 @@ describe('a courier through the app operations', () => {
          p_dropoff_text => 'Üsküdar', p_dropoff_area => 'Üsküdar', p_dropoff_lat => 41.02555, p_dropoff_lon => 29.01531,
          p_price_try => 200)`,
     );
+    await until(() => heard > 0);
+    stopFeed();
     const posted = (await ops.myOffers()).data.find((offer) => offer.price_try === 200);
     expect(posted).toBeDefined();
     expect((await ops.acceptOffer(posted!.shipment_id)).error).toBeNull();
