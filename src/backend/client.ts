@@ -119,13 +119,19 @@ AppState.addEventListener('change', (state) => {
 
 // Refusals the backend words for the courier come under these codes.
 const PASS_THROUGH_CODES = new Set(['P0001', 'P0002', '22023', '42501']);
+// PostgreSQL raises some of those codes itself, in English ("permission
+// denied for table couriers" while a token could not be renewed), and its
+// messages never start with a capital nor end with a full stop, as its
+// style guide has it. The backend's own refusals are sentences: a capital
+// first, a full stop (or ! or ?) last.
+const SENTENCE = /^[A-ZÇĞİÖŞÜ][^\n]*[.!?]$/;
 
 /** The sentence to show for a backend error: its own words for a readable refusal, else the fallback. */
 export function errorText(error: BackendError | null | undefined, fallback: string): string {
   if (!error) return fallback;
   const code = error.code ?? '';
   const message = error.message;
-  if (PASS_THROUGH_CODES.has(code) && typeof message === 'string' && message !== '') {
+  if (PASS_THROUGH_CODES.has(code) && typeof message === 'string' && SENTENCE.test(message)) {
     return message;
   }
   return fallback;

@@ -58,6 +58,7 @@ describe("the app's own reads", () => {
 
   beforeAll(async () => {
     me = await db.createCourier({ online: PLACES.moda });
+    await db.upload(me, 'courier-docs', `${me}/license.jpg`);
     await db.as(me).query(DOCUMENT_UPSERT, [me, 'license', `${me}/license.jpg`, 'pending']);
     await db.service.call('record_subscription_payment', { p_courier: me, p_months: 3, p_amount_try: 2000, p_method: 'card' });
   });
@@ -107,6 +108,14 @@ describe('the courier row', () => {
       db.as(me).query('update public.couriers set push_token = $1 where id = $2', [`${longest}b`, me]),
     ).rejects.toMatchObject({ code: '23514' });
     expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe(longest);
+  });
+
+  it.each(['ExponentPushToken[a\u200Bb]', 'ExponentPushToken[ab]\n'])('refuses a push token that hides a character: %j', async (token) => {
+    await db.as(me).query('update public.couriers set push_token = $1 where id = $2', ['ExponentPushToken[kept]', me]);
+    await expect(db.as(me).query('update public.couriers set push_token = $1 where id = $2', [token, me])).rejects.toMatchObject({
+      code: '23514',
+    });
+    expect(await db.value('select push_token from public.couriers where id = $1', [me])).toBe('ExponentPushToken[kept]');
   });
 
   it('keeps a token unique even for a writer that bypasses the trigger', async () => {
@@ -201,6 +210,8 @@ describe('document rows', () => {
   beforeAll(async () => {
     me = await db.createCourier({ status: 'pending' });
     other = await db.createCourier({ status: 'pending' });
+    await db.upload(me, 'courier-docs', `${me}/license.jpg`);
+    await db.upload(other, 'courier-docs', `${other}/license.jpg`);
   });
 
   it('are written as pending and reset to pending when a photo is replaced', async () => {
@@ -222,6 +233,17 @@ describe('document rows', () => {
     { name: "another courier's row", row: () => [other, 'license', `${other}/license.jpg`, 'pending'] },
   ])('refuse $name', async ({ row }) => {
     await expect(db.as(me).query(DOCUMENT_UPSERT, row(me))).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it.each([
+    { name: 'the folder alone', path: (id: string) => `${id}/`, code: '42501', message: 'Belge fotoğrafı bu hesaba ait değil. Yeniden çekip tekrar dene.' },
+    { name: 'a file below another folder', path: (id: string) => `${id}/eski/license.jpg`, code: '42501', message: 'Belge fotoğrafı bu hesaba ait değil. Yeniden çekip tekrar dene.' },
+    { name: 'a file never uploaded', path: (id: string) => `${id}/src.jpg`, code: '22023', message: 'Belge fotoğrafı yüklenmemiş. Yeniden çekip tekrar dene.' },
+    { name: 'a file of the same name in the other bucket', path: (id: string) => `${id}/p1.jpg`, code: '22023', message: 'Belge fotoğrafı yüklenmemiş. Yeniden çekip tekrar dene.' },
+  ])('refuse $name as the photo, with a sentence', async ({ path, code, message }) => {
+    await db.upload(me, 'delivery-photos', `${me}/p1.jpg`);
+    await expect(db.as(me).query(DOCUMENT_UPSERT, [me, 'src', path(me), 'pending'])).rejects.toMatchObject({ code, message });
+    expect(await db.value("select count(*)::integer from public.courier_documents where courier_id = $1 and type = 'src'", [me])).toBe(0);
   });
 
   it("of another courier cannot be overwritten through the conflict target", async () => {
@@ -353,6 +375,16 @@ describe('courier_update_profile', () => {
     // Tonnes typed where kilograms are asked.
     [{ p_vehicle_type: 'kamyon', p_capacity_kg: 12 }, 'Taşıma kapasitesi bu araç için çok düşük. Kapasiteyi ton değil kg olarak yaz.'],
     [{ p_vehicle_type: 'panelvan', p_capacity_kg: 99 }, 'Taşıma kapasitesi bu araç için çok düşük. Kapasiteyi ton değil kg olarak yaz.'],
+    // Control and invisible format characters; nothing but them and spaces is nothing.
+    [{ p_full_name: '\t\t' }, 'Adını ve soyadını yaz.'],
+    [{ p_full_name: '\u200B' }, 'Adını ve soyadını yaz.'],
+    [{ p_full_name: ' \u00A0\uFEFF ' }, 'Adını ve soyadını yaz.'],
+    [{ p_full_name: '\u202Eayak Kaya' }, 'Ad soyad görünmeyen karakter içeremez.'],
+    [{ p_full_name: 'Deniz\nKaya\r\n<script>' }, 'Ad soyad görünmeyen karakter içeremez.'],
+    [{ p_full_name: 'Deniz\u200DKaya' }, 'Ad soyad görünmeyen karakter içeremez.'],
+    [{ p_plate: '\u2060\t' }, 'Plakanı yaz.'],
+    [{ p_plate: '34\tabc\n123' }, 'Plaka görünmeyen karakter içeremez.'],
+    [{ p_plate: '34 ABC\u00AD123' }, 'Plaka görünmeyen karakter içeremez.'],
   ])('refuses %o with a sentence for the courier', async (change, message) => {
     const me = await db.createUser();
     await expect(db.as(me).call('courier_update_profile', { ...valid, ...change })).rejects.toMatchObject({ code: '22023', message });
@@ -418,6 +450,7 @@ describe('an approved courier changing the driver profile', () => {
 
   it('goes back to review with the documents as they stand, offline and without the offers held', async () => {
     const me = await db.createCourier({ online: PLACES.moda });
+    await db.upload(me, 'courier-docs', `${me}/license.jpg`);
     await db.as(me).query(DOCUMENT_UPSERT, [me, 'license', `${me}/license.jpg`, 'pending']);
     await db.query("update public.courier_documents set status = 'approved' where courier_id = $1", [me]);
     const job = await db.offerTo(me);
@@ -470,5 +503,18 @@ describe('request_account_deletion', () => {
     const business = await db.createUser({ role: 'business' });
     await db.as(business).call('request_account_deletion');
     expect(await db.value('select count(*)::integer from public.account_deletion_requests where user_id = $1', [business])).toBe(1);
+  });
+});
+
+describe('the reason of a job given back', () => {
+  it('may not hide characters; the job stays the courier’s', async () => {
+    const me = await db.createCourier({ online: PLACES.moda });
+    const job = await db.offerTo(me);
+    await db.as(me).call('accept_offer', { p_shipment: job });
+    await expect(db.as(me).call('courier_release', { p_shipment: job, p_reason: 'Lastik\u202Epatladı' })).rejects.toMatchObject({
+      code: '22023',
+      message: 'Bırakma nedeni görünmeyen karakter içeremez.',
+    });
+    expect(await db.value('select courier_id from public.shipments where id = $1', [job])).toBe(me);
   });
 });

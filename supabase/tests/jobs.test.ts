@@ -138,18 +138,19 @@ describe('offering lapsed shipments again', () => {
     const courier = await db.createCourier({ online: PLACES.umraniye });
     const held = await db.offerTo(courier, { pickup: PLACES.umraniye });
     const free = await db.offerTo(courier, { pickup: PLACES.umraniye });
-    await db.query("update public.shipment_offers set expires_at = now() - interval '1 second' where shipment_id in ($1, $2)", [held, free]);
+    // A round after both offers lapsed.
+    const lapsed = await at(61);
 
     const holder = await db.beginService();
     await holder.query('select 1 from public.shipments where id = $1 for update', [held]);
     try {
-      await db.standalone('call public.dispatch_open_shipments()');
+      await db.standalone('call public.dispatch_open_shipments(p_now => $1)', [lapsed]);
       expect(await offersOf(free)).toEqual(['expired', 'open']);
       expect(await offersOf(held)).toEqual(['open']);
     } finally {
       await holder.rollback();
     }
-    await db.standalone('call public.dispatch_open_shipments()');
+    await db.standalone('call public.dispatch_open_shipments(p_now => $1)', [lapsed]);
     expect(await offersOf(held)).toEqual(['expired', 'open']);
   });
 

@@ -1,6 +1,6 @@
 // Removing accounts 30 days after their deletion was requested.
 import { PLACES, TestDb } from './harness/db';
-import { rounds } from './harness/race';
+import { rounds, settle } from './harness/race';
 
 jest.setTimeout(30_000);
 
@@ -16,10 +16,15 @@ afterAll(async () => {
 interface Answer {
   purged: string[];
   skipped: { user_id: string; reason: string; shipments: string[] }[];
+  failed: { user_id: string; code: string }[];
   objects: { 'courier-docs': string[]; 'delivery-photos': string[] };
 }
 
-const purge = (at?: string) => db.service.call<Answer>('purge_deleted_accounts', at ? { p_now: at } : {});
+/** The purge as its function runs it: a procedure that commits after each account. */
+const purgeOn = async (on: TestDb, at?: string) =>
+  (await on.standalone<{ p_answer: Answer }>('call public.purge_deleted_accounts(p_now => coalesce($1::timestamptz, now()))', [at ?? null], 'service_role'))[0]!
+    .p_answer;
+const purge = (at?: string) => purgeOn(db, at);
 const requestedDaysAgo = (id: string, days: number) =>
   db.query("update public.account_deletion_requests set requested_at = now() - make_interval(days => $2) where user_id = $1", [id, days]);
 const code = (id: string) => db.value<string>('select referral_code from public.couriers where id = $1', [id]);
@@ -116,6 +121,7 @@ describe('purge_deleted_accounts', () => {
     expect(first).toEqual({
       purged: [business, gone],
       skipped: [{ user_id: busy, reason: 'job_in_progress', shipments: [busyJob] }],
+      failed: [],
       objects: {
         'courier-docs': [`${gone}/license.jpg`],
         'delivery-photos': [`${gone}/${delivered}/alis.jpg`, `${gone}/${delivered}/teslim.jpg`].sort(),
@@ -172,7 +178,7 @@ describe('purge_deleted_accounts', () => {
     await db.query("delete from storage.objects where bucket_id in ('courier-docs', 'delivery-photos') and name like $1", [`${gone}/%`]);
     await db.query("update public.shipments set status = 'delivered', delivered_at = now(), picked_up_at = now() where id = $1", [busyJob]);
 
-    expect(await purge()).toEqual({ purged: [busy], skipped: [], objects: { 'courier-docs': [], 'delivery-photos': [] } });
+    expect(await purge()).toEqual({ purged: [busy], skipped: [], failed: [], objects: { 'courier-docs': [], 'delivery-photos': [] } });
     expect(await db.query('select status, courier_id from public.shipments where id = $1', [busyJob])).toEqual([{ status: 'delivered', courier_id: null }]);
   });
 
@@ -183,8 +189,7 @@ describe('purge_deleted_accounts', () => {
   });
 
   it('is for the marketplace alone', async () => {
-    await expect(db.as(keeping).call('purge_deleted_accounts')).rejects.toMatchObject({ code: '42501' });
-    await expect(db.anon.call('purge_deleted_accounts')).rejects.toMatchObject({ code: '42501' });
+    await expect(db.standalone('call public.purge_deleted_accounts()', [], 'authenticated')).rejects.toMatchObject({ code: '42501' });
   });
 });
 
@@ -207,15 +212,13 @@ describe('purge_deleted_accounts while the back office assigns the courier a job
       await race.as(courier).call('request_account_deletion');
       await race.query("update public.account_deletion_requests set requested_at = now() - interval '31 days' where user_id = $1", [courier]);
 
-      const [purging, assigning] = [await race.beginService(), await race.pool.connect()];
+      const assigning = await race.pool.connect();
       await assigning.query('begin');
       const purge = async () => {
         try {
-          const answer = await purging.call<Answer>('purge_deleted_accounts');
-          await purging.commit();
-          return { ok: true as const, answer };
+          const answer = await purgeOn(race);
+          return answer.failed.length === 0 ? { ok: true as const, answer } : { ok: false as const, code: answer.failed[0]!.code };
         } catch (error) {
-          await purging.rollback();
           return { ok: false as const, code: (error as { code?: string }).code };
         }
       };
@@ -247,3 +250,113 @@ describe('purge_deleted_accounts while the back office assigns the courier a job
     expect(broken).toEqual([]);
   });
 });
+
+describe('purge_deleted_accounts and an approval of someone the account invited', () => {
+  let other: TestDb;
+
+  beforeEach(async () => {
+    other = await TestDb.create();
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  /** An inviter whose deletion is due, with a delivered job, and a pending invitee who entered their code. */
+  async function invitation(): Promise<{ inviter: string; invitee: string; job: string }> {
+    const inviter = await other.createCourier({ online: PLACES.moda });
+    const job = await other.offerTo(inviter);
+    await other.as(inviter).call('accept_offer', { p_shipment: job });
+    await other.as(inviter).call('mark_picked_up', { p_shipment: job, p_photo: null });
+    await other.as(inviter).call('mark_delivered', { p_shipment: job, p_photo: null });
+    const invitee = await other.createCourier({ status: 'pending' });
+    const code = await other.value<string>('select referral_code from public.couriers where id = $1', [inviter]);
+    await other.as(invitee).call('courier_apply_referral', { p_code: code });
+    await other.as(inviter).call('request_account_deletion');
+    await other.query("update public.account_deletion_requests set requested_at = now() - interval '31 days' where user_id = $1", [inviter]);
+    return { inviter, invitee, job };
+  }
+
+  it('do not deadlock when the purge holds the inviter first', async () => {
+    const { inviter, invitee, job } = await invitation();
+    // Holding the inviter's job stops the purge after it locked the inviter's row.
+    const holder = await other.pool.connect();
+    const approving = await other.pool.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('select 1 from public.shipments where id = $1 for update', [job]);
+      const purging = settle(purgeOn(other));
+      await until(other, "select 1 from pg_stat_activity where wait_event_type = 'Lock' and query like 'call public.purge%'");
+      await approving.query('begin');
+      const approval = settle(approving.query("update public.couriers set status = 'approved' where id = $1", [invitee]));
+      await until(other, "select 1 from pg_stat_activity where wait_event_type = 'Lock' and query like 'update public.couriers%'");
+      await holder.query('commit');
+
+      const answer = await purging;
+      expect(await approval).toEqual({ ok: true });
+      await approving.query('commit');
+      expect(answer).toEqual({ ok: true });
+    } finally {
+      await holder.query('rollback').catch(() => undefined);
+      await approving.query('rollback').catch(() => undefined);
+      holder.release();
+      approving.release();
+    }
+    expect(await other.value('select exists (select 1 from auth.users where id = $1)', [inviter])).toBe(false);
+    expect(await other.value('select status from public.couriers where id = $1', [invitee])).toBe('approved');
+    // The inviter went before the credit could be given.
+    expect(await other.value("select count(*)::integer from public.subscription_payments where method = 'referral'")).toBe(0);
+  });
+
+  it('do not deadlock when the approval holds the invitation first', async () => {
+    const { inviter, invitee } = await invitation();
+    const approving = await other.pool.connect();
+    try {
+      await approving.query('begin');
+      await approving.query("update public.couriers set status = 'approved' where id = $1", [invitee]);
+      const purging = purgeOn(other);
+      await until(other, "select 1 from pg_stat_activity where wait_event_type = 'Lock' and query like 'call public.purge%'");
+      await approving.query('commit');
+      const answer = await purging;
+      expect(answer).toMatchObject({ purged: [inviter], failed: [] });
+    } finally {
+      await approving.query('rollback').catch(() => undefined);
+      approving.release();
+    }
+    // Credited, then kept without the courier, as every payment of a purged account.
+    expect(await other.query("select courier_id, months from public.subscription_payments where method = 'referral'")).toEqual([
+      { courier_id: null, months: 1 },
+    ]);
+    expect(await other.value('select status from public.couriers where id = $1', [invitee])).toBe('approved');
+  });
+
+  it('one account that fails leaves the others purged', async () => {
+    const accounts = [await other.createCourier(), await other.createCourier(), await other.createCourier()];
+    for (const id of accounts) {
+      await other.as(id).call('request_account_deletion');
+      await other.query("update public.account_deletion_requests set requested_at = now() - make_interval(days => 40) where user_id = $1", [id]);
+    }
+    // Something in the way of the middle one (a stand-in for any failure of one account).
+    await other.query(
+      `create function public.refuse_one() returns trigger language plpgsql as $f$
+       begin
+         if old.id = '${accounts[1]}' then raise exception 'in the way' using errcode = 'XX000'; end if;
+         return old;
+       end $f$`,
+    );
+    await other.query('create trigger refuse_one before delete on auth.users for each row execute function public.refuse_one()');
+    expect(await purgeOn(other)).toMatchObject({
+      purged: [accounts[0], accounts[2]],
+      failed: [{ user_id: accounts[1], code: 'XX000' }],
+    });
+    expect(await other.value('select exists (select 1 from auth.users where id = $1)', [accounts[1]])).toBe(true);
+  });
+});
+
+/** Waits until the query answers a row: another connection reached a lock. */
+async function until(on: TestDb, sql: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if ((await on.query(sql)).length > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never: ${sql}`);
+}

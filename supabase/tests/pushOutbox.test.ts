@@ -78,6 +78,37 @@ describe('the offer push', () => {
     expect((await pushesOf(shipment))[0]!.title).toBe('Yeni iş: 1.251 TL');
   });
 
+  it('is queued for every courier of one dispatch in one statement, once per offer', async () => {
+    const fresh = await TestDb.create();
+    try {
+      await fresh.query('update public.marketplace_settings set offer_fanout = 10');
+      const couriers = [];
+      for (const [i, at] of [PLACES.moda, PLACES.kadikoy, PLACES.uskudar, PLACES.moda].entries()) {
+        couriers.push(await fresh.createCourier({ online: at, pushToken: i === 3 ? undefined : `ExponentPushToken[one-statement-${i}]` }));
+      }
+      // Counts the statements that write the outbox, and the rows of each.
+      await fresh.query('create table public.outbox_statements (rows integer)');
+      await fresh.query(`create function public.count_outbox_statement() returns trigger language plpgsql as $f$
+                         begin insert into public.outbox_statements select count(*) from inserted; return null; end $f$`);
+      await fresh.query(`create trigger count_outbox_statement after insert on private.push_outbox referencing new table as inserted
+                         for each statement execute function public.count_outbox_statement()`);
+
+      const shipment = await fresh.postShipment({ pickup: PLACES.moda });
+      expect(await fresh.openOffers(shipment)).toHaveLength(4);
+      expect(await fresh.query('select rows from public.outbox_statements')).toEqual([{ rows: 3 }]);
+      const pushes = await fresh.query<{ courier_id: string; dedupe_key: string; offer_id: string; same_end: boolean }>(
+        `select p.courier_id, p.dedupe_key, p.offer_id, p.expires_at = o.expires_at as same_end
+           from private.push_outbox p join public.shipment_offers o on o.id = p.offer_id
+          where o.shipment_id = $1 order by p.dedupe_key`,
+        [shipment],
+      );
+      expect(pushes.map((p) => p.courier_id).sort()).toEqual(couriers.slice(0, 3).sort());
+      expect(pushes.every((p) => p.dedupe_key === `offer:${p.offer_id}` && p.same_end)).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('is not queued when the event rolls back', async () => {
     await db.createCourier({ online: PLACES.moda, pushToken: 'ExponentPushToken[rolled-back]' });
     const session = await db.beginService();

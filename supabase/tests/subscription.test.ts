@@ -116,6 +116,12 @@ describe('record_subscription_payment', () => {
     [{ p_months: 3, p_amount_try: 750 }, 'Tutar planın fiyatıyla aynı değil.'],
     [{ p_amount_try: 749.99 }, 'Tutar planın fiyatıyla aynı değil.'],
     [{ p_method: 'referral', p_amount_try: 750 }, 'Davet hediyesinin tutarı 0 olmalı.'],
+    // Bounded so that no call moves the end out of reach, nor past the reference's index.
+    [{ p_method: 'referral', p_amount_try: 0, p_months: 100000 }, 'Ay sayısı geçersiz.'],
+    [{ p_method: 'referral', p_amount_try: 0, p_months: 13 }, 'Ay sayısı geçersiz.'],
+    [{ p_months: 100000 }, 'Bu süre için bir abonelik planı yok.'],
+    [{ p_reference: 'r'.repeat(1_000_000) }, 'Ödeme referansı en fazla 200 karakter olabilir.'],
+    [{ p_reference: 'r'.repeat(201) }, 'Ödeme referansı en fazla 200 karakter olabilir.'],
   ])('refuses %o and records nothing', async (change, message) => {
     const me = await db.createCourier();
     const before = await until(me);
@@ -231,6 +237,17 @@ describe('invitations', () => {
       name: 'any code after approval',
       code: async (me: string) => {
         await db.query("update public.couriers set status = 'approved' where id = $1", [me]);
+        return code(await db.createCourier());
+      },
+      code_: 'P0001',
+      message: 'Davet kodu yalnızca hesabın onaylanmadan önce girilebilir.',
+    },
+    {
+      // A new plate sends an approved courier back to review; the credit is given at the first approval only.
+      name: 'any code once back in review after an approval',
+      code: async (me: string) => {
+        await db.query("update public.couriers set status = 'approved' where id = $1", [me]);
+        await db.query("update public.couriers set status = 'pending' where id = $1", [me]);
         return code(await db.createCourier());
       },
       code_: 'P0001',

@@ -262,6 +262,37 @@ describe('post_shipment', () => {
     expect(await db().value<number>('select count(*)::integer from public.shipments')).toBe(before);
   });
 
+  const days = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
+  it.each([
+    [{ p_pickup_area: 'K'.repeat(1_000_000) }, 'Semt en fazla 60 karakter olabilir.'],
+    [{ p_dropoff_area: 'K'.repeat(61) }, 'Semt en fazla 60 karakter olabilir.'],
+    [{ p_pickup_text: 'M'.repeat(301) }, 'Adres en fazla 300 karakter olabilir.'],
+    [{ p_note: 'n'.repeat(1001) }, 'Not en fazla 1000 karakter olabilir.'],
+    [{ p_recipient_phone: '9'.repeat(21) }, 'Telefon numarası en fazla 20 karakter olabilir.'],
+    [{ p_package_type: 'p'.repeat(31) }, 'Paket tipi en fazla 30 karakter olabilir.'],
+    [{ p_scheduled_at: 'infinity' }, 'İş zamanı şu andan 30 gün sonrasına kadar olmalı.'],
+    [{ p_scheduled_at: '-infinity' }, 'İş zamanı şu andan 30 gün sonrasına kadar olmalı.'],
+    [{ p_scheduled_at: '1970-01-01T00:00:00Z' }, 'İş zamanı şu andan 30 gün sonrasına kadar olmalı.'],
+    [{ p_scheduled_at: days(31) }, 'İş zamanı şu andan 30 gün sonrasına kadar olmalı.'],
+    [{ p_pickup_lat: 91 }, 'Alış konumu geçersiz.'],
+    [{ p_pickup_lon: 'NaN' }, 'Alış konumu geçersiz.'],
+    [{ p_dropoff_lon: -181 }, 'Teslim konumu geçersiz.'],
+    [{ p_vehicle_type: 'bisiklet' }, 'Araç tipi geçersiz.'],
+    [{ p_price_try: 1e12 }, 'Ücret geçersiz.'],
+    [{ p_distance_km: 1e7 }, 'Mesafe geçersiz.'],
+    [{ p_weight_kg: 1e9 }, 'Ağırlık geçersiz.'],
+    [{ p_business: '00000000-0000-4000-8000-000000000000' }, 'İşletme bulunamadı.'],
+  ])('refuses %o with a readable sentence and stores nothing', async (change, message) => {
+    const before = await db().value<number>('select count(*)::integer from public.shipments');
+    await expect(post(change)).rejects.toMatchObject({ message });
+    expect(await db().value<number>('select count(*)::integer from public.shipments')).toBe(before);
+  });
+
+  it('takes a job for later up to 30 days ahead', async () => {
+    const id = await post({ p_scheduled_at: days(29) });
+    expect(await db().value('select status from public.shipments where id = $1', [id])).toBe('open');
+  });
+
   it('takes zero and real numbers, and works out the distance when none is given', async () => {
     const id = await post({ p_price_try: 0, p_weight_kg: 0 });
     const [row] = await db().query<{ distance_km: string }>('select price_try, weight_kg, distance_km from public.shipments where id = $1', [id]);
@@ -303,13 +334,14 @@ describe('my_offers', () => {
   it('leaves out lapsed offers, ended offers and shipments already taken', async () => {
     const me = await db().createCourier({ online: PLACES.moda });
     const rival = await db().createCourier({ online: PLACES.moda });
+    // Taken first: taking a job ends the rival's other offers, and the jobs go to the next couriers.
+    const taken = await db().offerTo(me);
+    await db().addOffer(taken, rival);
+    await db().as(rival).call('accept_offer', { p_shipment: taken });
     const lapsed = await db().offerTo(me);
     await db().query("update public.shipment_offers set expires_at = now() - interval '1 second' where shipment_id = $1", [lapsed]);
     const declined = await db().offerTo(me);
     await db().as(me).call('decline_offer', { p_shipment: declined });
-    const taken = await db().offerTo(me);
-    await db().addOffer(taken, rival);
-    await db().as(rival).call('accept_offer', { p_shipment: taken });
     const running = await db().offerTo(me);
     const ids = (await db().as(me).rpc<{ shipment_id: string }>('my_offers')).map((o) => o.shipment_id);
     expect(ids).toContain(running);

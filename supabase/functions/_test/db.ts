@@ -33,8 +33,8 @@ function server(database: string, max = 10): Sql {
 
 let count = 0;
 
-/** A fresh database for one test; `close` drops it again. */
-export async function freshDatabase(): Promise<{ sql: Sql; close: () => Promise<void> }> {
+/** A fresh database for one test; `connect` opens another pool on it, `close` drops it again. */
+export async function freshDatabase(): Promise<{ sql: Sql; connect: () => Sql; close: () => Promise<void> }> {
   const name = `f_${Date.now().toString(36)}_${(count += 1)}_${Math.floor(Math.random() * 1e6)}`;
   const admin = server('postgres', 1);
   try {
@@ -45,6 +45,7 @@ export async function freshDatabase(): Promise<{ sql: Sql; close: () => Promise<
   const sql = server(name);
   return {
     sql,
+    connect: () => server(name, 2),
     close: async () => {
       await sql.end();
       const drop = server('postgres', 1);

@@ -2,8 +2,10 @@
 // most 100 messages a request and 1000 receipt ids (400 with an `errors`
 // list beyond that), one ticket per message in order, an error ticket with
 // details.error "DeviceNotRegistered" for a token that is not registered, the
-// access token checked when the project has one, and receipts only for
-// tickets it gave.
+// access token checked when the project has one, receipts only for tickets
+// it gave, a 400 PUSH_TOO_MANY_EXPERIENCE_IDS whose details list the
+// request's tokens by project when they belong to more than one, and a 400
+// VALIDATION_ERROR for the whole request when one message is malformed.
 
 export interface ExpoMessage {
   to: string;
@@ -33,12 +35,19 @@ export interface FakeExpo {
   failNext: (number | { status: number; retryAfter: number })[];
   /** Receipts given as errors: ticket id → details.error. */
   receiptErrors: Map<string, string>;
+  /** Tokens of other projects: token → project; every other token is of OUR_PROJECT. */
+  projects: Map<string, string>;
+  /** Messages the service finds malformed: the reason, or nothing for a good one. */
+  malformed: (message: ExpoMessage) => string | undefined;
   /** Ticket ids given so far, by token. */
   ticketsOf(token: string): string[];
   close(): Promise<void>;
 }
 
 const TOKEN = /^Expo(nent)?PushToken\[.+\]$/;
+
+/** The project the tests' tokens belong to unless told otherwise. */
+export const OUR_PROJECT = '@zarvo/kurye';
 
 export function startFakeExpo(options: { accessToken?: string } = {}): FakeExpo {
   const messages: ExpoMessage[] = [];
@@ -48,6 +57,7 @@ export function startFakeExpo(options: { accessToken?: string } = {}): FakeExpo 
   const failNext: FakeExpo['failNext'] = [];
   const receiptErrors = new Map<string, string>();
   const tickets = new Map<string, string>();
+  const projects = new Map<string, string>();
   let next = 0;
 
   const errors = (status: number, code: string, message: string, headers: Record<string, string> = {}) =>
@@ -72,6 +82,26 @@ export function startFakeExpo(options: { accessToken?: string } = {}): FakeExpo 
         return errors(status, 'SERVER_ERROR', `answering ${status}`, retryAfter === undefined ? {} : { 'Retry-After': String(retryAfter) });
       }
       if (list.length > 100) return errors(400, 'PUSH_TOO_MANY_NOTIFICATIONS', 'At most 100 messages a request.');
+      const bad = list.map((m) => fake.malformed(m)).find((reason) => reason !== undefined);
+      if (bad !== undefined) return errors(400, 'VALIDATION_ERROR', bad);
+      const byProject: Record<string, string[]> = {};
+      for (const m of list) (byProject[projects.get(m.to) ?? OUR_PROJECT] ??= []).push(m.to);
+      if (Object.keys(byProject).length > 1) {
+        return Response.json(
+          {
+            errors: [
+              {
+                code: 'PUSH_TOO_MANY_EXPERIENCE_IDS',
+                message:
+                  'All push notification messages in the same request must be for the same project; check the details field to investigate conflicting tokens.',
+                details: byProject,
+                isTransient: false,
+              },
+            ],
+          },
+          { status: 400 },
+        );
+      }
       sendRequests.push(list.length);
       const data = list.map((m) => {
         if (typeof m.to !== 'string' || !TOKEN.test(m.to) || unregistered.has(m.to)) {
@@ -106,7 +136,7 @@ export function startFakeExpo(options: { accessToken?: string } = {}): FakeExpo 
   });
 
   const base = `http://127.0.0.1:${server.addr.port}`;
-  return {
+  const fake: FakeExpo = {
     sendUrl: `${base}/--/api/v2/push/send`,
     receiptsUrl: `${base}/--/api/v2/push/getReceipts`,
     messages,
@@ -115,7 +145,10 @@ export function startFakeExpo(options: { accessToken?: string } = {}): FakeExpo 
     unregistered,
     failNext,
     receiptErrors,
+    projects,
+    malformed: () => undefined,
     ticketsOf: (token) => [...tickets].filter(([, t]) => t === token).map(([id]) => id),
     close: () => server.shutdown(),
   };
+  return fake;
 }

@@ -45,6 +45,7 @@ Deno.test('removes the accounts due, then their files through the Storage API, a
     assert.deepEqual({ ...first.summary, failed: first.summary.failed.map((f) => [f.bucket, f.names]) }, {
       purged: 1,
       skipped: 0,
+      failedAccounts: 0,
       removed: 1,
       failed: [['delivery-photos', 1]],
     });
@@ -53,7 +54,7 @@ Deno.test('removes the accounts due, then their files through the Storage API, a
     assert.deepEqual(await names(db.sql), [`courier-docs:${staying}/license.jpg`, `delivery-photos:${gone}/s1/alis.jpg`]);
 
     const second = await call();
-    assert.deepEqual(second, { status: 200, summary: { purged: 0, skipped: 0, removed: 1, failed: [] } });
+    assert.deepEqual(second, { status: 200, summary: { purged: 0, skipped: 0, failedAccounts: 0, removed: 1, failed: [] } });
     assert.deepEqual(await names(db.sql), [`courier-docs:${staying}/license.jpg`]);
     assert.deepEqual(storage.requests, [
       { bucket: 'courier-docs', names: 1 },
@@ -62,7 +63,7 @@ Deno.test('removes the accounts due, then their files through the Storage API, a
     ]);
 
     // Nothing left: no request at all.
-    assert.deepEqual(await call(), { status: 200, summary: { purged: 0, skipped: 0, removed: 0, failed: [] } });
+    assert.deepEqual(await call(), { status: 200, summary: { purged: 0, skipped: 0, failedAccounts: 0, removed: 0, failed: [] } });
     assert.equal(storage.requests.length, 3);
 
     const refused = await handler(new Request('http://purge/', { method: 'POST' }));

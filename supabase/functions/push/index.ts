@@ -1,7 +1,8 @@
 // The Edge Function `push`: sends the push outbox. Called by the outbox's
 // database webhook after pushes were written, and every minute by the sweep
 // schedule. Secrets: ZARVO_FUNCTIONS_SECRET (also in Vault as
-// zarvo_functions_secret), EXPO_ACCESS_TOKEN (optional); SUPABASE_DB_URL is
+// zarvo_functions_secret), EXPO_ACCESS_TOKEN (optional), EXPO_PUSH_PROJECT
+// (our project as the push service names it, "@owner/slug"); SUPABASE_DB_URL is
 // provided by the platform.
 import postgres from 'postgres';
 
@@ -17,5 +18,6 @@ Deno.serve(
     fetch,
     secret: Deno.env.get('ZARVO_FUNCTIONS_SECRET'),
     accessToken: Deno.env.get('EXPO_ACCESS_TOKEN') || undefined,
+    expoProject: Deno.env.get('EXPO_PUSH_PROJECT') || undefined,
   }),
 );

@@ -2,13 +2,15 @@ import assert from 'node:assert/strict';
 
 import { SECRET_HEADER } from '../_shared/http.ts';
 import { courier, freshDatabase, outbox, postShipment, queuePush, type Sql } from '../_test/db.ts';
-import { type FakeExpo, startFakeExpo } from '../_test/fakeExpo.ts';
+import { type FakeExpo, OUR_PROJECT, startFakeExpo } from '../_test/fakeExpo.ts';
 import { createPushHandler, type PushDeps, type PushSummary } from './handler.ts';
 
 const SECRET = 'test-secret';
 
 interface World {
   sql: Sql;
+  /** Another pool on the same database, as a second instance of the function has. */
+  connect: () => Sql;
   expo: FakeExpo;
   waits: number[];
   deps: PushDeps;
@@ -40,7 +42,7 @@ function test(name: string, body: (world: World) => Promise<void>, options: { ac
       return (await response.json()) as PushSummary;
     };
     try {
-      await body({ sql: db.sql, expo, waits, deps, call });
+      await body({ sql: db.sql, connect: db.connect, expo, waits, deps, call });
     } finally {
       await expo.close();
       await db.close();
@@ -88,7 +90,7 @@ test('an offer that ended or lapsed before sending is never sent', async ({ sql,
   await sql`update public.shipment_offers set expires_at = now() - interval '1 second' where shipment_id = ${lapsed}`;
   await sql`update private.push_outbox set expires_at = now() - interval '1 second' where data ->> 'shipment_id' = ${lapsed}`;
 
-  assert.deepEqual(await call(), { sent: 0, failed: 0, retried: 0, dropped: 0, receipts: 0 });
+  assert.deepEqual(await call(), { sent: 0, failed: 0, retried: 0, dropped: 0, unknown: 0, receipts: 0 });
   assert.equal(expo.messages.length, 0);
   assert.deepEqual((await outbox(sql)).map((r) => [r.state, r.error]), [
     ['dropped', 'offer taken'],
@@ -272,4 +274,104 @@ test('answers nobody but the database', async ({ sql, expo, deps }) => {
     assert.equal(response.status, 401);
   }
   assert.equal(expo.messages.length, 0);
+});
+
+test('one token of another project does not silence the batch: our rows go out, the foreign token is cleared', async ({ sql, expo, call }) => {
+  const ours: string[] = [];
+  for (let i = 0; i < 5; i += 1) ours.push(await courier(sql, { token: `ExponentPushToken[ours-${i}]`, online: false }));
+  const foreignToken = 'ExponentPushToken[other-project-1]';
+  const stranger = await courier(sql, { token: foreignToken, online: false });
+  expo.projects.set(foreignToken, '@someone/other-app');
+  for (const id of [...ours, stranger]) await queuePush(sql, id, `mixed-${id}`);
+
+  for (const expoProject of [OUR_PROJECT, '@zarvo/typo', undefined]) {
+    const summary = await call({ expoProject });
+    assert.deepEqual([summary.sent, summary.failed], [5, 1], `with ${expoProject}`);
+    assert.deepEqual(expo.messages.map((m) => m.to).sort(), ours.map((_, i) => `ExponentPushToken[ours-${i}]`).sort());
+    assert.equal(await tokenOf(sql, stranger), null);
+    // Again, with another setting: without one (or with one the service does
+    // not name), the project most of a batch belongs to counts as ours.
+    await sql`update public.couriers set push_token = ${foreignToken} where id = ${stranger}`;
+    await sql`update private.push_outbox set state = 'pending', next_attempt_at = now(), attempts = 0, error = null`;
+    expo.messages.length = 0;
+  }
+  await call({ expoProject: OUR_PROJECT });
+  assert.equal(await tokenOf(sql, stranger), null);
+  assert.equal(await tokenOf(sql, ours[0]!), 'ExponentPushToken[ours-0]');
+  const [foreign] = await sql<{ state: string; error: string }[]>`select state, error from private.push_outbox where courier_id = ${stranger}`;
+  assert.equal(foreign!.state, 'failed');
+  assert.match(foreign!.error, /^ForeignProject/);
+});
+
+test('a request the service refuses for one bad message is tried in halves, and only that message fails', async ({ sql, expo, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[halves]', online: false });
+  for (let i = 0; i < 7; i += 1) await queuePush(sql, id, `half-${i}`);
+  await sql`update private.push_outbox set body = 'bozuk' where dedupe_key = 'half-4'`;
+  expo.malformed = (m) => (m.body === 'bozuk' ? '"body" is not accepted' : undefined);
+
+  const summary = await call();
+  assert.deepEqual([summary.sent, summary.failed, summary.retried], [6, 1, 0]);
+  assert.equal(expo.messages.length, 6);
+  const rows = await sql<{ dedupe_key: string; state: string; error: string | null }[]>`
+    select dedupe_key, state, error from private.push_outbox where state <> 'sent'`;
+  assert.deepEqual(rows.map((r) => [r.dedupe_key, r.state]), [['half-4', 'failed']]);
+  assert.match(rows[0]!.error!, /VALIDATION_ERROR/);
+});
+
+test('a sender that dies after the service took the batch: the rows are never sent again, and counted as unknown', async ({ sql, connect, expo, deps, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[once]', online: false });
+  await queuePush(sql, id, 'once');
+  const dying = connect();
+  const diesAfterSending: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    // The process goes away with its connections before it stores the tickets.
+    await dying.end({ timeout: 0 });
+    return response;
+  };
+  const request = new Request('http://push/', { method: 'POST', headers: { [SECRET_HEADER]: SECRET } });
+  const response = await createPushHandler({ ...deps, sql: dying, fetch: diesAfterSending })(request);
+  assert.equal(response.status, 500);
+  assert.equal(expo.messages.length, 1);
+
+  // The claim runs out; the next sweep finds the row.
+  await sql`update private.push_outbox set claimed_until = now() - interval '1 second'`;
+  const summary = await call();
+  assert.deepEqual([summary.sent, summary.unknown], [0, 1]);
+  assert.equal(expo.messages.length, 1);
+  assert.deepEqual((await outbox(sql)).map((r) => r.state), ['unknown']);
+  assert.equal((await call()).unknown, 0);
+});
+
+test('a database error answers 500 without detail and hands the claimed rows back at once', async ({ sql, expo, deps, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[back]', online: false });
+  await queuePush(sql, id, 'back-1');
+  await queuePush(sql, id, 'back-2');
+  await sql`alter function private.mark_pushes_sending(bigint[], timestamptz) rename to mark_pushes_sending_away`;
+  const request = new Request('http://push/', { method: 'POST', headers: { [SECRET_HEADER]: SECRET } });
+  const response = await createPushHandler(deps)(request);
+  assert.equal(response.status, 500);
+  assert.deepEqual(await response.json(), { error: 'internal error' });
+  assert.equal(expo.messages.length, 0);
+  const rows = await sql<{ state: string; claimed: boolean }[]>`select state, claimed_until is not null as claimed from private.push_outbox`;
+  assert.deepEqual(rows.map((r) => [r.state, r.claimed]), [['pending', false], ['pending', false]]);
+
+  await sql`alter function private.mark_pushes_sending_away(bigint[], timestamptz) rename to mark_pushes_sending`;
+  assert.equal((await call()).sent, 2);
+});
+
+test('a request that goes out and gets no answer in time is not tried again: its rows are unknown', async ({ sql, expo, call }) => {
+  const id = await courier(sql, { token: 'ExponentPushToken[slow]', online: false });
+  await queuePush(sql, id, 'slow');
+  // The service takes the batch, and the answer never comes back in time.
+  const takesItAndTimesOut: typeof fetch = async (input, init) => {
+    await fetch(input, init);
+    throw new DOMException('Signal timed out.', 'TimeoutError');
+  };
+  const summary = await call({ fetch: takesItAndTimesOut });
+  assert.deepEqual([summary.sent, summary.retried, summary.unknown], [0, 0, 1]);
+  assert.equal(expo.messages.length, 1);
+  assert.deepEqual((await outbox(sql)).map((r) => [r.state, r.error]), [['unknown', 'no answer in 15 s']]);
+  await sql`update private.push_outbox set next_attempt_at = now() - interval '1 hour'`;
+  assert.equal((await call()).sent, 0);
+  assert.equal(expo.messages.length, 1);
 });
