@@ -4,4 +4,3 @@ export const AppState = {
   currentState: 'active',
   addEventListener: () => ({ remove: () => undefined }),
 };
-export const Platform = { OS: 'android', select: <T>(choices: { android?: T; default?: T }) => choices.android ?? choices.default };
