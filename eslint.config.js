@@ -27,7 +27,7 @@ module.exports = defineConfig([
     rules: { 'import/export': 'off' },
   },
   {
-    files: ['scripts/**/*.js', 'e2e/**/*.js', 'metro.config.js'],
+    files: ['scripts/**/*.js', 'e2e/**/*.js', 'browser/**/*.js', 'metro.config.js'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly' } },
   },
 ]);

@@ -14,9 +14,10 @@ import type { Browser } from 'playwright-core';
 
 import { SCENARIOS } from '../preview/scenarios';
 import { colors } from '../src/ui/theme';
-import { PHONES, openScenario, withChecks, type Finding, type ThemePair } from './support/app';
+import { PHONES, openScenario } from '../browser/scenario';
+import { withChecks, type Finding, type ThemePair } from './support/checks';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { launchBrowser } = require('./support/browser') as { launchBrowser: () => Promise<Browser> };
+const { launchBrowser } = require('../browser/chromium') as { launchBrowser: () => Promise<Browser> };
 
 /** The small phone, 360×640. */
 const PHONE = PHONES[1]!;
@@ -77,6 +78,27 @@ describe.each(SCENARIOS.map((s) => [s.name, s.shows] as const))('%s at 360×640'
         }
       }
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the overflow check', () => {
+  // The check itself, on a page made for it: a cut figure is a finding, a cut sentence is not.
+  it.each([
+    ['a price', '<div style="width:60px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">2.850 TL</div>', 1],
+    ['a countdown', '<div style="width:14px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">30 sn</div>', 1],
+    ['a marked code', '<div data-figure="true" style="width:40px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">AYSE42</div>', 1],
+    ['a place name cut on purpose', '<div style="width:60px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">Kadıköy, Moda › Üsküdar</div>', 0],
+    ['a price with room', '<div style="width:200px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">2.850 TL</div>', 0],
+  ])('finds %s cut short as it should', async (_, html, findings) => {
+    const context = await browser.newContext({ viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      await page.setContent(`<body style="margin:0;font:16px sans-serif">${html}</body>`);
+      await withChecks(page);
+      await expect(page.evaluate(() => window.__checks.textOverflow())).resolves.toHaveLength(findings);
     } finally {
       await context.close();
     }

@@ -4,11 +4,11 @@
 // Every test also fails on any error the app logs.
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { PHONES, openScenario, settle, type Opened, type Viewport } from './support/app';
+import { PHONES, openScenario, settle, type Opened, type Viewport } from '../browser/scenario';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { launchBrowser } = require('./support/browser') as { launchBrowser: () => Promise<Browser> };
+const { launchBrowser } = require('../browser/chromium') as { launchBrowser: () => Promise<Browser> };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { slideToEnd: slide } = require('./support/gestures') as { slideToEnd: (page: Page) => Promise<void> };
+const { slideToEnd: slide } = require('../browser/gestures') as { slideToEnd: (page: Page) => Promise<void> };
 
 // The photo the courier takes: one pixel is enough for the upload.
 const PHOTO = Buffer.from(
@@ -63,7 +63,8 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await page.getByLabel('Cep telefonu').fill('05321234567');
     await button(page, 'Kod gönder').click();
     await visible(page.getByText('0532 123 45 67 numarasına gelen kodu yaz.'));
-    await page.getByLabel('Doğrulama kodu').fill('123456');
+    // Pasted from the message with its space.
+    await page.getByLabel('Doğrulama kodu').fill('123 456');
     await button(page, 'Giriş yap').click();
     await visible(page.getByRole('switch', { name: 'Offline. Online olmak için dokun' }));
   });
@@ -90,7 +91,12 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO });
     await visible(button(page, 'TESLİM ETTİM · fotoğraf çek'));
 
+    // One tap does not record it: the phone asks first.
     await button(page, 'Fotoğrafsız teslim ettim').click();
+    await visible(dialog(page));
+    await expect(dialog(page).getByText('Fotoğrafsız teslim edilsin mi?').isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => window.__preview!.backend.callsTo('mark_delivered').length)).resolves.toBe(0);
+    await dialog(page).getByRole('button', { name: 'Evet, kaydet' }).click();
     await visible(page.getByText('Teslim edildi'));
     const backend = await page.evaluate(() => {
       const calls = window.__preview!.backend.calls;
@@ -110,6 +116,49 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
 
     await button(page, 'Ana ekrana dön').click();
     await visible(page.getByRole('switch', { name: 'Online. Offline olmak için dokun' }));
+  });
+
+  it('skips one offer for a double tap on "Bu işi geç", and one for two taps 400 ms apart', async () => {
+    const page = await open('offers-queued', phone);
+    await visible(page.getByText('450 TL'));
+    // The first offer has stood a moment, as a courier reads it before skipping.
+    await page.waitForTimeout(800);
+    await button(page, 'Bu işi geç').dblclick();
+    await visible(page.getByText('610 TL'));
+    await settle(page);
+    const declined = () => page.evaluate(() => window.__preview!.backend.callsTo('decline_offer').map((c) => c.params.p_shipment));
+    await expect(declined()).resolves.toEqual(['ship-101']);
+
+    await page.waitForTimeout(800);
+    await button(page, 'Bu işi geç').click();
+    await page.waitForTimeout(400);
+    await button(page, 'Bu işi geç').click();
+    await visible(page.getByText('320 TL'));
+    await settle(page);
+    await expect(declined()).resolves.toEqual(['ship-101', 'ship-102']);
+  });
+
+  it('takes an offer with the keyboard alone', async () => {
+    const page = await open('offer', phone);
+    await visible(page.getByText('450 TL'));
+    // The sheet is named, and opens on what the offer pays.
+    await visible(page.getByRole('dialog', { name: 'Yeni iş teklifi' }));
+    await page.waitForFunction(() => document.activeElement?.textContent === '450 TL');
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Kaydır, işi al');
+    await page.keyboard.press('Enter');
+    await visible(button(page, 'ALDIM · fotoğraf çek'));
+    expect(new URL(page.url()).pathname).toBe('/is');
+    await expect(page.evaluate(() => window.__preview!.backend.callsTo('accept_offer').map((c) => c.params))).resolves.toEqual([
+      { p_shipment: 'ship-101' },
+    ]);
+  });
+
+  it('says so on Home when an offer runs out on the sheet', async () => {
+    const page = await open('offer-last-seconds', phone);
+    await visible(page.getByText('Kaydır, işi al'));
+    await visible(page.getByText("Süre doldu: 450 TL'lik işi kaçırdın."));
+    await expect(page.getByText('Kaydır, işi al').count()).resolves.toBe(0);
   });
 
   it('tells the courier when someone else took the offer first, and drops it', async () => {

@@ -8,18 +8,18 @@
 //
 // The preview's clock stands still before each picture, so a countdown shows
 // the same seconds on every run. Runs under scripts/run-ts.js, and opens each
-// scenario as the end-to-end tests do (e2e/support/app.ts).
+// scenario as the end-to-end tests do (browser/scenario.ts).
 import fs from 'fs';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 
-import { PHONES, openScenario, settle } from '../e2e/support/app';
+import { PHONES, openScenario, settle } from '../browser/scenario';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { launchBrowser } = require('../e2e/support/browser') as { launchBrowser: () => Promise<Browser> };
+const { launchBrowser } = require('../browser/chromium') as { launchBrowser: () => Promise<Browser> };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { slideToEnd } = require('../e2e/support/gestures') as { slideToEnd: (page: Page) => Promise<void> };
+const { slideToEnd } = require('../browser/gestures') as { slideToEnd: (page: Page) => Promise<void> };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildPreview, servePreview } = require('./preview') as {
+const { buildPreview, servePreview } = require('../browser/preview') as {
   buildPreview: () => void;
   servePreview: (out: string | undefined, port: number) => Promise<{ url: string; close: () => Promise<void> }>;
 };

@@ -39,6 +39,9 @@ beforeEach(() => {
   batteryMock.reset();
   intentMock.reset();
   keepAwakeMock.reset();
+  // The phone's storage is fresh (backend.reset): so is what the app read of it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../src/work/pendingOffline') as typeof import('../src/work/pendingOffline')).forgetPendingOffline();
 });
 
 // A passing run prints nothing nobody asked for. Whatever reaches the console

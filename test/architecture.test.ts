@@ -95,3 +95,32 @@ describe('the floor plan', () => {
     }
   });
 });
+
+describe('the tools around the app', () => {
+  // The scripts and the end-to-end tests both drive the preview in a browser;
+  // what they share lives in browser/, so neither leans on the other.
+  const TOOLS = ['scripts', 'e2e', 'browser'];
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return walk(path);
+      return /\.(ts|js)$/.test(entry.name) ? [relative(ROOT, path)] : [];
+    });
+  const toolFiles = TOOLS.flatMap((top) => walk(join(ROOT, top)));
+  const imports = toolFiles.flatMap((file) =>
+    [...readFileSync(join(ROOT, file), 'utf8').matchAll(IMPORT)]
+      .map((m) => m[1] ?? m[2] ?? m[3] ?? '')
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => [file.split('/')[0], normalize(join(dirname(file), specifier)).split('/')[0]] as const),
+  );
+
+  it('sees both users of the browser driver', () => {
+    expect(imports).toContainEqual(['e2e', 'browser']);
+    expect(imports).toContainEqual(['scripts', 'browser']);
+  });
+
+  it('take what scripts and end-to-end tests share from browser/, never from each other', () => {
+    const across = imports.filter(([from, to]) => (from === 'scripts' && to === 'e2e') || (from === 'e2e' && to === 'scripts') || (from === 'browser' && (to === 'scripts' || to === 'e2e')));
+    expect(across).toEqual([]);
+  });
+});

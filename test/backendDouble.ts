@@ -414,7 +414,19 @@ export class BackendDouble {
     rejoin: (): void => {
       for (const channel of this.realtime.listed()) if (channel.state === 'errored') channel.join();
     },
+    /**
+     * The realtime service is down (true): joined channels drop and joins
+     * fail, while the rest of the backend answers. Back up (false): every
+     * channel that failed joins again, as the client's rejoin timer does.
+     */
+    down: (on: boolean): void => {
+      this.realtimeDown = on;
+      if (on) this.realtime.dropAll('the realtime service is down');
+      else this.realtime.rejoin();
+    },
   };
+
+  private realtimeDown = false;
 
   private leaveGate: Promise<void> | null = null;
 
@@ -424,7 +436,7 @@ export class BackendDouble {
     if (existing) return existing;
     const channel = new FakeChannel(name, params, auth, {
       leaveGate: () => this.leaveGate ?? Promise.resolve(),
-      offline: () => this.isOffline,
+      offline: () => this.isOffline || this.realtimeDown,
       authorize: (topic, isPrivate, token) => this.authorizeChannel(topic, isPrivate, token),
     });
     this.realtime.channels.push(channel);
@@ -481,6 +493,7 @@ export class BackendDouble {
     this.web.unreachable = false;
     this.realtime.channels = [];
     this.leaveGate = null;
+    this.realtimeDown = false;
   }
 
   /* ----- state ----- */

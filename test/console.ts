@@ -17,5 +17,5 @@ export function captureConsole(level: 'error' | 'warn' | 'log'): jest.SpyInstanc
 /** auth-js prints every request that never reached the server (console.error). */
 export const networkFailure = expect.objectContaining({ message: 'Network request failed' });
 
-/** ...and every request given up on its time limit. */
-export const abortedRequest = expect.objectContaining({ name: 'AbortError' });
+/** ...and every request given up on its time limit (see src/backend/timeLimits.ts). */
+export const abortedRequest = expect.objectContaining({ name: 'TimeoutError' });

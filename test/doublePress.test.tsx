@@ -150,7 +150,8 @@ const ROWS: Row[] = [
     action: 'the pickup',
     open: () => onJob('accepted'),
     press: button('Fotoğrafsız aldım'),
-    sent: () => ({ pickups: backend.callsTo('mark_picked_up').length }),
+    then: () => confirm('Evet, kaydet'),
+    sent: () => ({ dialogs: alerts.mock.calls.length, pickups: backend.callsTo('mark_picked_up').length }),
   },
   {
     action: 'the pickup with a photo',
@@ -167,7 +168,8 @@ const ROWS: Row[] = [
     action: 'the delivery',
     open: () => onJob('picked_up'),
     press: button('Fotoğrafsız teslim ettim'),
-    sent: () => ({ deliveries: backend.callsTo('mark_delivered').length }),
+    then: () => confirm('Evet, kaydet'),
+    sent: () => ({ dialogs: alerts.mock.calls.length, deliveries: backend.callsTo('mark_delivered').length }),
   },
   {
     action: 'giving a job back',

@@ -1,6 +1,6 @@
 // Whole journeys through the real Home, job, profile and documents screens.
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
 import Belgeler from '../src/features/documents/DocumentsScreen';
 import Home from '../src/features/home/HomeScreen';
@@ -10,7 +10,7 @@ import { backend } from './backend';
 import { job, serveJob } from './homeFixtures';
 import { picker } from './picker';
 import { resetPlatform } from './platform';
-import { renderApp, seedAccount, settleApp } from './render';
+import { pressAlertButton, renderApp, seedAccount, settleApp } from './render';
 
 const standIn = (text: string) =>
   function StandIn() {
@@ -34,8 +34,10 @@ beforeEach(() => {
   resetPlatform();
   backend.files.set(PHOTO, new Uint8Array(1024));
 });
+afterEach(() => jest.restoreAllMocks());
 
 it('an accepted job is worked from Home: picked up with a photo, delivered without, the fee shown', async () => {
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const { user } = await seedAccount();
   serveJob(backend, job({ id: 'job-7', price_try: 450 }));
   const app = await renderApp({ routes });
@@ -49,6 +51,7 @@ it('an accepted job is worked from Home: picked up with a photo, delivered witho
   await press('ALDIM · fotoğraf çek');
   await screen.findByLabelText('Adım 2: teslim');
   await press('Fotoğrafsız teslim ettim');
+  await pressAlertButton('Evet, kaydet');
   await screen.findByText('Teslim edildi');
 
   expect(screen.getByText('450 TL')).toBeTruthy();

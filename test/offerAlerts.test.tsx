@@ -10,6 +10,8 @@ import { settleApp } from './render';
 
 beforeEach(() => {
   startAtT0();
+  // The offers come by the 8 s poll: no realtime feed.
+  backend.realtime.down(true);
   forgetOfferAnnouncements();
   jest.mocked(Vibration.vibrate).mockClear();
 });

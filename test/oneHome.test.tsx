@@ -9,13 +9,14 @@ import { backend } from './backend';
 import { job, serveJob, startAtT0 } from './homeFixtures';
 import { locationMock } from './platform';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from './render';
+import { JOINED_OFFER_POLL_MS } from '../src/work/useCourierWork';
 
 const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
 
-/** Reads of the offers over one poll period: one Home reads once. */
+/** Reads of the offers over one poll period (the feed is joined): one Home reads once. */
 async function pollsOverOnePeriod(): Promise<number> {
   const before = backend.callsTo('my_offers').length;
-  await settleApp(8000);
+  await settleApp(JOINED_OFFER_POLL_MS);
   return backend.callsTo('my_offers').length - before;
 }
 
@@ -37,7 +38,9 @@ const ways: Way[] = [
     shipment: 'delivered',
     leave: async () => {
       await press('Fotoğrafsız aldım');
+      await pressAlertButton('Evet, kaydet');
       await press('Fotoğrafsız teslim ettim');
+      await pressAlertButton('Evet, kaydet');
       await screen.findByText('Teslim edildi');
       await press('Ana ekrana dön');
     },

@@ -6,6 +6,7 @@ import { router } from 'expo-router';
 import { LOCATION_TASK } from '../src/work/location';
 import { SIGN_OUT_TIME_LIMIT_MS } from '../src/backend/operations';
 import { SHIFT_END_TIME_LIMIT_MS } from '../src/work/shift';
+import { supabase } from '../src/backend/client';
 import { backend } from './backend';
 import { abortedRequest, captureConsole, networkFailure } from './console';
 import { startAtT0 } from './homeFixtures';
@@ -127,6 +128,52 @@ describe('signing out while online', () => {
     held.release();
     await settleApp();
     expect(backend.callsTo('couriers', 'update')).toHaveLength(writes);
+  });
+});
+
+describe('a session the backend ended', () => {
+  it.each([
+    ['the refresh token refused', () => undefined],
+    ['the user deleted', (id: string) => backend.users.delete(id)],
+  ])('with %s, stops tracking, the watch and the notification, and tries what a sign-out tells the backend', async (_, end) => {
+    const { app, user } = await onlineCourier();
+    const token = (await supabase.auth.getSession()).data.session!.access_token;
+    end(user.id);
+    // The auth service no longer takes the refresh token: once the access
+    // token has run out, the client drops the session on its own.
+    backend.auth.failure = { code: 'refresh_token_not_found', message: 'Invalid Refresh Token', status: 400 };
+    jest.setSystemTime(Date.now() + 61 * 60_000);
+    await settleApp(30_000);
+    await settleApp();
+
+    expect(backend.callsTo('token:refresh_token').length).toBeGreaterThan(0);
+    expect(app.getPathname()).toBe('/giris');
+    expect(tracking()).toBe(false);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+    // Tried with the token the session ended with, as a sign-out would; not
+    // with the anonymous key.
+    const offline = backend.callsTo('courier_set_online').at(-1)!;
+    expect(offline.params).toEqual({ p_online: false });
+    expect(offline.headers.authorization).toBe(`Bearer ${token}`);
+
+    const before = backend.calls.length;
+    locationMock.move(41.0, 29.1);
+    await settleApp(60_000);
+    expect(backend.calls.slice(before).map((c) => c.name)).toEqual([]);
+  });
+
+  it('while the ended token still counts, takes the courier offline and the push token off the row', async () => {
+    const { row, user } = await onlineCourier();
+    await act(async () => {
+      // The client's own removal of a session, as after a refused refresh.
+      await (supabase.auth as unknown as { _removeSession: () => Promise<void> })._removeSession();
+    });
+    await settleApp();
+    await settleApp();
+    expect(tracking()).toBe(false);
+    expect(row.is_online).toBe(false);
+    expect(row.push_token).toBeNull();
+    expect(backend.callsTo('couriers', 'update').at(-1)!.query).toEqual({ id: `eq.${user.id}` });
   });
 });
 

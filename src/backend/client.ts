@@ -3,8 +3,9 @@ import Constants from 'expo-constants';
 import { AppState } from 'react-native';
 
 import type { BackendError } from '../core/records';
-import { clockedFetch } from './clock';
+import { clockedFetch, sessionsByPhoneClock } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';
+import { limitTime, SIGN_OUT_TIME_LIMIT_MS } from './timeLimits';
 import { SESSION_STORAGE_KEY, encryptedSessionStorage } from './sessionStorage';
 
 // Build settings. The site's base address, the support line and the store
@@ -67,25 +68,10 @@ if (CONFIG_PROBLEM) {
   );
 }
 
-/** How long signing out waits for the auth service before the phone forgets the session alone. */
-export const SIGN_OUT_TIME_LIMIT_MS = 5000;
+export { SIGN_OUT_TIME_LIMIT_MS };
 
-/**
- * Ends a sign-out request that has not been answered within the time limit.
- * The phone then forgets the session by itself; a request left hanging could
- * otherwise be answered minutes later and remove the session of whoever
- * signed in meanwhile.
- */
-function limitSignOut(fetcher: typeof fetch): typeof fetch {
-  return (input, init) => {
-    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!/\/auth\/v1\/logout(\?|$)/.test(address)) return fetcher(input, init);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), SIGN_OUT_TIME_LIMIT_MS);
-    init?.signal?.addEventListener('abort', () => controller.abort(), { once: true });
-    return fetcher(input, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
-  };
-}
+/** The fetch of every request to the backend and the web site: timed, clocked and guarded. */
+export const timedFetch: typeof fetch = keepSessionUnlessRefused(sessionsByPhoneClock(limitTime(clockedFetch)));
 
 /** The one backend client of the process, shared by the screens and the background task. */
 export const supabase: SupabaseClient = createClient(
@@ -99,10 +85,11 @@ export const supabase: SupabaseClient = createClient(
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
-    // Every answer's Date header keeps the backend's clock known (see
-    // clock.ts); only the auth service's refusal of a refresh ends a session
-    // (see refreshGuard.ts).
-    global: { fetch: keepSessionUnlessRefused(limitSignOut(clockedFetch)) },
+    // Every request ends within its time limit (see timeLimits.ts); every
+    // answer's Date header keeps the backend's clock known, and a token's
+    // expiry is counted by the phone's clock (see clock.ts); only the auth
+    // service's refusal of a refresh ends a session (see refreshGuard.ts).
+    global: { fetch: timedFetch },
   },
 );
 

@@ -31,7 +31,9 @@ export function noteServerDate(dateHeader: string | null | undefined, sentAt: nu
   }
   // The smallest correction the answers allow: clocks that agree to within
   // what whole seconds can tell are taken as equal.
+  const before = offsetMs;
   offsetMs = Math.round(Math.min(Math.max(0, low), high));
+  if (offsetMs !== before) clockListeners.forEach((listener) => listener(offsetMs));
 }
 
 /** How far the backend's clock is ahead of the phone's, in milliseconds (0 until an answer came). */
@@ -59,4 +61,49 @@ export function resetServerClock(): void {
   low = -Infinity;
   high = Infinity;
   offsetMs = 0;
+}
+
+const clockListeners = new Set<(offsetMs: number) => void>();
+
+/** Calls `listener` whenever the measured offset changes; returns the unsubscribe. */
+export function onServerClockChange(listener: (offsetMs: number) => void): () => void {
+  clockListeners.add(listener);
+  return () => clockListeners.delete(listener);
+}
+
+function isSessionAnswer(input: RequestInfo | URL): boolean {
+  const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  try {
+    return /\/auth\/v1\/(token|verify|signup)$/.test(new URL(address).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The auth client judges a token's expiry by the phone's clock against the
+ * `expires_at` the auth service stamps by its own. On a phone an hour ahead
+ * every new token looks expired at once (a refresh before every request), on
+ * one behind it looks valid after the backend refused it. Without
+ * `expires_at` the client counts the token's lifetime (`expires_in`) from its
+ * own clock instead, which is what a skewed phone needs.
+ */
+export function sessionsByPhoneClock(fetcher: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await fetcher(input, init);
+    if (!response.ok || !isSessionAnswer(input)) return response;
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    const session = body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+    const rebuilt = (content: string) =>
+      new Response(content, { status: response.status, statusText: response.statusText, headers: response.headers });
+    if (!session || typeof session.expires_in !== 'number' || !('expires_at' in session)) return rebuilt(text);
+    const { expires_at: _ignored, ...rest } = session;
+    return rebuilt(JSON.stringify(rest));
+  };
 }

@@ -23,10 +23,11 @@ import type {
   SubscriptionPlan,
   UserId,
 } from '../core/records';
-import { SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, SITE_URL, supabase } from './client';
+import { errorText, SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, SITE_URL, supabase, timedFetch } from './client';
+import { TIMEOUT_ERROR_NAME, TIMEOUT_MESSAGE } from './timeLimits';
 import { withinTime } from '../core/timeLimit';
 import { currentConnection } from './connection';
-import { encryptedSessionStorage } from './sessionStorage';
+import { encryptedSessionStorage, lastHeldSessionText } from './sessionStorage';
 
 export interface Result<T> {
   data: T;
@@ -35,24 +36,67 @@ export interface Result<T> {
 
 type Raw = { data?: unknown; error?: unknown };
 
+/** The code of a request that ran out of time (see timeLimits.ts); never a refusal. */
+export const TIMEOUT_CODE = 'TIMEOUT';
+/** The gateway's answer to a request whose access token has run out. */
+const JWT_EXPIRED_CODE = 'PGRST303';
+
 function toError(error: unknown): BackendError | null {
   if (!error) return null;
   if (typeof error === 'object') {
-    const e = error as { code?: unknown; message?: unknown };
+    const e = error as { code?: unknown; message?: unknown; name?: unknown; originalError?: { name?: unknown } };
+    const message = typeof e.message === 'string' ? e.message : String(error);
+    // postgrest-js words a thrown fetch as "<name>: <message>" without a
+    // code; storage-js keeps the thrown error; auth-js keeps its message.
+    if (
+      e.name === TIMEOUT_ERROR_NAME ||
+      e.originalError?.name === TIMEOUT_ERROR_NAME ||
+      message.startsWith(`${TIMEOUT_ERROR_NAME}:`) ||
+      message === TIMEOUT_MESSAGE
+    ) {
+      return { code: TIMEOUT_CODE, message };
+    }
     return {
       code: typeof e.code === 'string' ? e.code : e.code == null ? null : String(e.code),
-      message: typeof e.message === 'string' ? e.message : String(error),
+      message,
     };
   }
   return { code: null, message: String(error) };
 }
 
-/** Runs one backend call, turning an exception into an error result. */
-async function call<T>(
-  run: () => PromiseLike<Raw>,
-  shape: (data: unknown) => T,
-  empty: T,
-): Promise<Result<T>> {
+/** Whether the backend answered this error with a refusal the courier can read (see errorText). */
+export function isReadableRefusal(error: BackendError | null | undefined): boolean {
+  return errorText(error, '') !== '';
+}
+
+// One refresh serves every request that found its token expired at the same
+// moment: the answers of requests sent alongside, which come in just after
+// it, repeat with the token it brought instead of refreshing again.
+const RENEWAL_SHARED_MS = 1000;
+let renewal: { done: Promise<boolean>; settledAt: number | null } | null = null;
+
+function renewExpiredToken(): Promise<boolean> {
+  const since = renewal?.settledAt == null ? null : Date.now() - renewal.settledAt;
+  if (renewal && (since === null || (since >= 0 && since < RENEWAL_SHARED_MS))) return renewal.done;
+  const mine: { done: Promise<boolean>; settledAt: number | null } = { done: Promise.resolve(false), settledAt: null };
+  mine.done = supabase.auth
+    .refreshSession()
+    .then(({ data, error }) => !error && Boolean(data.session))
+    .catch(() => false)
+    .then((renewed) => {
+      mine.settledAt = Date.now();
+      return renewed;
+    });
+  renewal = mine;
+  return mine.done;
+}
+
+/** Forgets the last renewal, as a new runtime would; for tests. */
+export function forgetTokenRenewal(): void {
+  renewal = null;
+}
+
+async function once<T>(run: () => PromiseLike<Raw>, shape: (data: unknown) => T, empty: T): Promise<Result<T>> {
   try {
     const { data, error } = await run();
     if (error) return { data: empty, error: toError(error) };
@@ -62,12 +106,31 @@ async function call<T>(
   }
 }
 
+/**
+ * Runs one backend call, turning an exception into an error result. The
+ * backend judges a token's expiry by its own clock: a token it calls expired
+ * (a phone clock behind, a phone woken after a while) is renewed once and the
+ * call repeated, in the foreground and in the background task alike.
+ */
+async function call<T>(
+  run: () => PromiseLike<Raw>,
+  shape: (data: unknown) => T,
+  empty: T,
+): Promise<Result<T>> {
+  const first = await once(run, shape, empty);
+  if (first.error?.code !== JWT_EXPIRED_CODE) return first;
+  if (!(await renewExpiredToken())) return first;
+  return once(run, shape, empty);
+}
+
 const asList = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
 const firstRow = <T>(data: unknown): T | null =>
   Array.isArray(data) ? ((data[0] as T | undefined) ?? null) : ((data as T | null | undefined) ?? null);
 const asRow = <T>(data: unknown): T | null =>
   data && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
 const nothing = (): null => null;
+/** A yes or no of the backend; an older backend that answers nothing counts as yes. */
+const asFlag = (data: unknown): boolean => data !== false;
 
 // The client would retry a failed read by itself, up to seven seconds later;
 // the app repeats its reads on its own occasions (a poll, a focus, a button)
@@ -209,8 +272,12 @@ export function getCurrentUser(): Promise<Result<{ id: UserId } | null>> {
 
 /* ---------- remote procedures ---------- */
 
+/**
+ * Reports a position; `data` is false when the backend answered that the
+ * courier is offline (the report was dropped), true when it kept it.
+ */
 export const courierUpdateLocation = (lat: number, lon: number) =>
-  rpc('courier_update_location', { p_lat: lat, p_lon: lon }, nothing, null);
+  rpc<boolean>('courier_update_location', { p_lat: lat, p_lon: lon }, asFlag, true);
 
 /** Going online sends the position; going offline sends nothing else. */
 export function courierSetOnline(online: true, position: { lat: number; lon: number }): Promise<Result<null>>;
@@ -283,6 +350,41 @@ export const readDocuments = (userId: UserId) =>
     asList,
     [],
   );
+
+/** The session this runtime last held, also after the client removed it; null when none. */
+export function lastHeldSession(): Session | null {
+  try {
+    const text = lastHeldSessionText();
+    const held: unknown = text ? JSON.parse(text) : null;
+    if (!held || typeof held !== 'object') return null;
+    const { access_token: token, user } = held as Record<string, unknown>;
+    const id = user && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
+    return typeof token === 'string' && typeof id === 'string' ? (held as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * After the client dropped a session on its own (its refresh token refused,
+ * the user deleted), what a sign-out tells the backend is tried with the
+ * ended session's access token, which may still count for a while: the
+ * courier is offline, and this phone's push token leaves the row.
+ */
+export async function endShiftWithToken(userId: UserId, accessToken: string): Promise<void> {
+  const bearer = `Bearer ${accessToken}`;
+  const offline = await once(
+    () => supabase.rpc('courier_set_online', { p_online: false }).setHeader('Authorization', bearer).retry(false),
+    nothing,
+    null,
+  );
+  if (offline.error?.code === TIMEOUT_CODE) return;
+  await once(
+    () => supabase.from('couriers').update({ push_token: null }).eq('id', userId).setHeader('Authorization', bearer),
+    nothing,
+    null,
+  );
+}
 
 /** Writes this phone's push token on the courier's row; null clears it. */
 export const writePushToken = (userId: UserId, token: string | null) =>
@@ -468,7 +570,7 @@ export interface PaymentStartResult {
  * JSON reads as {}. Throws when the request itself fails.
  */
 export async function startPayment(accessToken: string, months: number): Promise<PaymentStartResult> {
-  const response = await fetch(`${SITE_URL}/api/abonelik/odeme`, {
+  const response = await timedFetch(`${SITE_URL}/api/abonelik/odeme`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({ months }),

@@ -111,12 +111,27 @@ function inTurn<T>(operation: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// The last session this runtime read or wrote, kept in memory after the
+// stored one is removed: whatever ends a session on its own can still speak
+// for it once (see endShiftWithToken).
+let lastHeld: string | null = null;
+
+/** The session text this runtime last read or wrote under the session key, also after its removal. */
+export function lastHeldSessionText(): string | null {
+  return lastHeld;
+}
+
 export const encryptedSessionStorage = {
   getItem(name: string): Promise<string | null> {
-    return inTurn(() => read(name));
+    return inTurn(async () => {
+      const value = await read(name);
+      if (name === SESSION_STORAGE_KEY && value) lastHeld = value;
+      return value;
+    });
   },
 
   setItem(name: string, value: string): Promise<void> {
+    if (name === SESSION_STORAGE_KEY) lastHeld = value;
     return inTurn(async () => {
       await seal(name, value, parseRecord(await SecureStore.getItemAsync(keyName(name), KEY_OPTIONS)));
     });

@@ -227,8 +227,8 @@ export function daysLeft(date: string | null | undefined): number | null {
   return Number.isNaN(diff) ? null : Math.round(diff / DAY_MS);
 }
 
-/** An accepted job whose pickup is more than two hours away. */
-export function isLaterJob(shipment: ActiveShipment | null | undefined): boolean {
+/** An accepted job whose pickup is more than two hours away; `now` is the backend's time where known. */
+export function isLaterJob(shipment: ActiveShipment | null | undefined, now: number = Date.now()): boolean {
   if (!shipment || shipment.status !== 'accepted' || !shipment.scheduled_at) return false;
-  return Date.parse(shipment.scheduled_at) - Date.now() > LATER_JOB_MS;
+  return Date.parse(shipment.scheduled_at) - now > LATER_JOB_MS;
 }

@@ -6,7 +6,7 @@ import { appState, networkMock } from '../../test/platform';
 import { supabase } from '../backend/client';
 import * as operations from '../backend/operations';
 import type { Session } from '../core/records';
-import { AuthProvider, useAuth } from './AuthProvider';
+import { AuthProvider, START_DEADLINE_MS, useAuth } from './AuthProvider';
 
 const PHONE = '+905321234567';
 
@@ -113,6 +113,34 @@ describe('start-up', () => {
     expect(backend.callsTo('token:refresh_token')).toHaveLength(expiredBy ? 1 : 0);
   });
 
+  it.each([
+    ['a table read', 'couriers'],
+    ['the token refresh of an expired session', 'token:refresh_token'],
+  ])('with %s held by the network, shows the kept session with a failed load at the deadline, and the rows when they come', async (_, held) => {
+    const user = seedCourier();
+    await backend.signInAs(user.id);
+    if (held === 'token:refresh_token') jest.setSystemTime(Date.now() + 2 * 3600_000);
+    const gate = backend.hold(held);
+    const { result } = await mountStore();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(START_DEADLINE_MS - 1);
+    });
+    expect(result.current.ready).toBe(false);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    expect(result.current).toMatchObject({ loaded: false, loadFailed: true });
+    expect(result.current.session?.user.id).toBe(user.id);
+
+    gate.release();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await waitFor(() => expect(result.current.loaded).toBe(true));
+    expect(result.current).toMatchObject({ loadFailed: false, courier: { id: user.id } });
+  });
+
   it('an account with a profile but no courier row has no courier and no documents', async () => {
     const user = seedCourier({ courier: false });
     await backend.signInAs(user.id);
@@ -198,19 +226,37 @@ describe('auth events', () => {
     expect(tableReads().length).toBe(reads);
   });
 
-  it('a token refresh publishes the new session and reads the rows again', async () => {
+  it('a token refresh of the same account publishes the new session and reads nothing again', async () => {
     const { result } = await signedIn();
     const before = result.current.session!.access_token;
-    const reads = backend.callsTo('couriers').length;
-    backend.setRows('couriers', [{ ...backend.rows('couriers')[0], status: 'suspended' }]);
+    const reads = tableReads().length;
 
     await act(async () => {
       await supabase.auth.refreshSession();
     });
-    expect(result.current.session!.access_token).not.toBe(before);
     await settle();
-    await waitFor(() => expect(result.current.courier?.status).toBe('suspended'));
-    expect(backend.callsTo('couriers').length).toBe(reads + 1);
+    expect(result.current.session!.access_token).not.toBe(before);
+    expect(result.current.courier?.status).toBe('approved');
+    expect(tableReads()).toHaveLength(reads);
+  });
+
+  it('on a phone an hour ahead of the backend, reads and token refreshes do not feed each other', async () => {
+    seedCourier();
+    backend.setDeviceClockAhead(3_600_000);
+    const { result } = await mountStore();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    await act(async () => {
+      await operations.signInWithPassword(PHONE, 'secret1');
+    });
+    await settle();
+    await waitFor(() => expect(result.current.courier?.status).toBe('approved'));
+    for (let i = 0; i < 5; i += 1) {
+      await act(() => result.current.refresh());
+      await settle();
+    }
+    expect(backend.callsTo('token:refresh_token')).toHaveLength(0);
+    // The sign-in's load and the five refreshes: three reads each, no more.
+    expect(tableReads()).toHaveLength(3 * 6);
   });
 
   it('a load that answers after a sign-out does not bring the signed-out rows back', async () => {

@@ -38,6 +38,12 @@ export interface AccountContext {
   loadFailed: boolean;
   /** Reads the three rows again for this value's session; after a failed load, renews the session first. */
   refresh: () => Promise<void>;
+  /**
+   * As `refresh`, unless the rows of this session are being read now or were
+   * read within the last moments (`FRESH_ROWS_MS`): Home's focus right after
+   * start-up or a sign-in reads nothing twice. After a change, `refresh`.
+   */
+  refreshStale: () => Promise<void>;
   /** Signs out; the rows clear through the sign-out event that follows. */
   signOut: () => Promise<void>;
 }
@@ -91,6 +97,17 @@ function loadKey(session: Session | null): string {
 type StoredAnswer = Result<Session | null>;
 
 /**
+ * How long the splash waits for the session and the rows. Past it, a kept
+ * session is shown without its rows, with the network card, and the answers
+ * that come later fill them in: a courier in a tunnel sees where things stand
+ * instead of a splash that stays.
+ */
+export const START_DEADLINE_MS = 10_000;
+
+/** Rows read this recently count as fresh for `refreshStale`. */
+export const FRESH_ROWS_MS = 3000;
+
+/**
  * Resolves with the kept session when the phone is offline at the start and
  * a session is kept; otherwise never. The client, asked for an expired
  * session without a connection, tries to renew it for half a minute before
@@ -127,7 +144,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   // session already loaded or being loaded (the restored session at start-up
   // reaches the store both as the stored-session answer and as an event)
   // reads nothing again, unless that load failed.
-  const lastLoad = useRef<{ key: string; done: Promise<void>; failed: boolean } | null>(null);
+  const lastLoad = useRef<{ key: string; done: Promise<void>; failed: boolean; finishedAt: number | null } | null>(null);
   // Whether the last load failed, for retries that run outside a render.
   const failed = useRef(false);
 
@@ -152,13 +169,14 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
 
   const loadAccount = useCallback((session: Session | null) => {
     const mine = ++ticket.current;
-    const load = { key: loadKey(session), done: Promise.resolve(), failed: false };
+    const load = { key: loadKey(session), done: Promise.resolve(), failed: false, finishedAt: null as number | null };
     load.done = (async () => {
       const rows = session ? await readRows(session) : NO_ROWS;
       // Loads are not cancelled, but only the latest one applies, and only for
       // the account still signed in: a signed-out account's rows never come
       // back, and an older answer never overwrites a newer one.
       load.failed = rows === null;
+      load.finishedAt = Date.now();
       if (mine !== ticket.current || userOf(current.current) !== userOf(session)) return;
       if (!rows) {
         markFailed();
@@ -220,9 +238,33 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     const unsubscribe = onAuthEvent((event, session) => {
       if (!session && event !== 'SIGNED_OUT') return;
       eventSeen = true;
+      // A renewed token of the same account changes none of its rows: on a
+      // phone whose clock is off, every read renewing the token and every
+      // renewal reading the rows again fed each other without end.
+      const sameAccount = event === 'TOKEN_REFRESHED' && userOf(current.current) === userOf(session);
       publishSession(session);
+      if (sameAccount && !failed.current) return;
       setTimeout(() => void loadOnce(session), 0);
     });
+
+    // The splash waits no longer than the deadline.
+    let shown = false;
+    const showNow = () => {
+      shown = true;
+      clearTimeout(deadline);
+      setState((s) => (s.ready ? s : { ...s, ready: true }));
+    };
+    const deadline = setTimeout(() => {
+      void (async () => {
+        const kept = current.current ?? (await readKeptSession());
+        if (!mounted || shown) return;
+        if (kept) {
+          if (!current.current) publishSession(kept);
+          markFailed();
+        }
+        showNow();
+      })();
+    }, START_DEADLINE_MS);
 
     void (async () => {
       const mine = ticket.current;
@@ -237,7 +279,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
         // client has answered or the connection is back.
         if (!eventSeen) publishSession(first.kept);
         markFailed();
-        setState((s) => (s.ready ? s : { ...s, ready: true }));
+        showNow();
         const late = await answer;
         // An event (a renewal, a sign-out) or a retry that came first is newer.
         if (mounted && !eventSeen) await takeAnswer(late, mine);
@@ -247,11 +289,12 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       // An event that came in first is at least as new as the stored answer.
       if (eventSeen) await loadOnce(current.current);
       else await takeAnswer(stored, mine);
-      if (mounted) setState((s) => (s.ready ? s : { ...s, ready: true }));
+      if (mounted) showNow();
     })();
 
     return () => {
       mounted = false;
+      clearTimeout(deadline);
       unsubscribe();
     };
   }, [loadOnce, markFailed, publishSession, takeAnswer]);
@@ -277,6 +320,14 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     () => (failed.current && session ? retry() : loadAccount(session)),
     [loadAccount, retry, session],
   );
+  const refreshStale = useCallback(() => {
+    const last = lastLoad.current;
+    if (!failed.current && session && last && last.key === loadKey(session) && !last.failed) {
+      const age = last.finishedAt === null ? 0 : Date.now() - last.finishedAt;
+      if (age >= 0 && age < FRESH_ROWS_MS) return last.done;
+    }
+    return refresh();
+  }, [refresh, session]);
   const signOut = useCallback(async () => {
     const ending = current.current;
     if (ending) await latestBeforeSignOut.current?.(ending).catch(() => undefined);
@@ -284,8 +335,8 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   }, []);
 
   const value = useMemo<AccountContext>(
-    () => ({ ...state, refresh, signOut }),
-    [state, refresh, signOut],
+    () => ({ ...state, refresh, refreshStale, signOut }),
+    [state, refresh, refreshStale, signOut],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

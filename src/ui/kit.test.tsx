@@ -57,6 +57,30 @@ describe('Button', () => {
     expect(onPress).toHaveBeenCalledTimes(handled ? 1 : 0);
   });
 
+  it('tells screen readers it is busy or disabled', async () => {
+    await render(
+      <>
+        <Button label="Kaydet" busy />
+        <Button label="Sil" disabled />
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Kaydet' })).toHaveProp('accessibilityState', expect.objectContaining({ busy: true, disabled: false }));
+    expect(screen.getByRole('button', { name: 'Sil' })).toBeDisabled();
+  });
+
+  it('centres its label, so a label that wraps wraps as a centred block; oneLine keeps it to one shrinking line', async () => {
+    await render(
+      <>
+        <Button label="Yeniden çek" />
+        <Button label="TESLİM ETTİM · fotoğraf çek" big oneLine />
+      </>,
+    );
+    expect(flat(screen.getByText('Yeniden çek')).textAlign).toBe('center');
+    const one = screen.getByText('TESLİM ETTİM · fotoğraf çek');
+    expect(flat(one).textAlign).toBe('center');
+    expect(one.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
+  });
+
   it('draws the spinner in the label colour of its tone', async () => {
     await render(<Button label="Sil" tone="danger" busy />);
     expect(screen.getByTestId('button-spinner').props.color).toBe(colors.bad);

@@ -1,6 +1,6 @@
 // The building blocks of every screen. Each component that takes `style`
 // applies it last, so a caller can always adjust the kit's own look.
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -17,10 +17,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FitText } from './FitText';
 import { colors, fonts, radius } from './theme';
 import { useShown } from './useShown';
 
-export { useShown };
+export { FitText, useShown };
 
 export type ButtonTone = 'accent' | 'dark' | 'ghost' | 'danger';
 
@@ -55,9 +56,17 @@ export function Screen({ children, style }: ScreenProps) {
 
 export type TextBlockProps = { children?: ReactNode; style?: StyleProp<TextStyle> };
 
-export function Title({ children, style }: TextBlockProps) {
+/** The level of a heading, for the web's accessibility tree (Android has none). */
+export function headingLevel(level: 1 | 2 | 3): object {
+  return { 'aria-level': level };
+}
+
+export type TitleProps = TextBlockProps & { level?: 1 | 2 | 3 };
+
+/** A screen's heading; the first on a screen is level 1, a card's own level 2. */
+export function Title({ children, style, level = 1 }: TitleProps) {
   return (
-    <Text accessibilityRole="header" style={[styles.title, style]}>
+    <Text accessibilityRole="header" {...headingLevel(level)} style={[styles.title, style]}>
       {children}
     </Text>
   );
@@ -83,6 +92,8 @@ export type ButtonProps = Omit<PressableProps, 'children' | 'style' | 'disabled'
   big?: boolean;
   busy?: boolean;
   disabled?: boolean;
+  /** Keeps the label on one line, shrinking it where the width is short. */
+  oneLine?: boolean;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -102,12 +113,12 @@ export function Button({
   big = false,
   busy = false,
   disabled = false,
+  oneLine = false,
   style,
   onPress,
   onPressIn,
   onPressOut,
   onLongPress,
-  accessibilityState,
   ...rest
 }: ButtonProps) {
   const look = TONES[tone];
@@ -121,7 +132,9 @@ export function Button({
       {...rest}
       pointerEvents={busy ? 'none' : rest.pointerEvents}
       disabled={disabled}
-      accessibilityState={{ ...accessibilityState, disabled, busy }}
+      // aria-* rather than accessibilityState: the web renderer reads only these.
+      aria-disabled={disabled}
+      aria-busy={busy}
       onPress={ignore ? undefined : onPress}
       onPressIn={ignore ? undefined : onPressIn}
       onPressOut={ignore ? undefined : onPressOut}
@@ -136,10 +149,12 @@ export function Button({
     >
       {busy ? (
         <ActivityIndicator color={look.label} testID="button-spinner" />
-      ) : (
-        <Text style={[styles.buttonLabel, big && styles.buttonLabelBig, { color: look.label }]}>
+      ) : oneLine ? (
+        <FitText minimumFontScale={0.7} style={[styles.buttonLabel, big && styles.buttonLabelBig, { color: look.label }]}>
           {label}
-        </Text>
+        </FitText>
+      ) : (
+        <Text style={[styles.buttonLabel, big && styles.buttonLabelBig, { color: look.label }]}>{label}</Text>
       )}
     </Pressable>
   );
@@ -183,7 +198,7 @@ export function TextButton({
     <Pressable
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [
@@ -206,6 +221,8 @@ export function TextButton({
 export type FieldProps = TextInputProps & {
   label: string;
   error?: string | null;
+  /** The input itself, for moving the focus to it. */
+  ref?: Ref<TextInput>;
 };
 
 export function Field({ label, error, ...input }: FieldProps) {
@@ -340,7 +357,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonBig: { minHeight: 72, borderRadius: radius.lg },
-  buttonLabel: { fontFamily: fonts.bodyHeavy, fontSize: 17 },
+  // Centred, so a label that must wrap wraps as a centred block.
+  buttonLabel: { fontFamily: fonts.bodyHeavy, fontSize: 17, textAlign: 'center' },
   buttonLabelBig: { fontSize: 21, letterSpacing: 0.3 },
   field: { gap: 6 },
   fieldLabel: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.muted },

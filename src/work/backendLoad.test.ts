@@ -1,13 +1,14 @@
 // How much an online, idle courier costs the backend: Home open in the
 // foreground, ready, already online at start, no offers, nobody touching the
 // phone. Prints the figures per minute and holds them to their ceiling: one
-// offers read per poll (8 s) plus one per realtime event, and at most one
+// offers read per poll (30 s while the realtime feed is joined, 8 s while it
+// is not) plus one per realtime event and one per (re)join, and at most one
 // unforced position report per 10 s.
 import { act, renderHook } from '@testing-library/react-native';
 
 import { backend } from '../../test/backend';
 import { locationMock, resetPlatform } from '../../test/platform';
-import { OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
 
 const USER = '33333333-3333-4333-8333-333333333333';
 const MINUTES = 10;
@@ -45,9 +46,11 @@ afterEach(() => {
 it.each([
   // How often the phone hands the watch a new position: the platform is asked
   // for at most one per 15 s; every second is the worst a phone could do.
-  ['every 15 s', 15_000, 4],
-  ['every second', 1_000, 6],
-])('an idle online courier, positions %s', async (_, positionEveryMs, reportsCeiling) => {
+  ['every 15 s, feed joined', 15_000, 4, true],
+  ['every second, feed joined', 1_000, 6, true],
+  ['every 15 s, feed down', 15_000, 4, false],
+])('an idle online courier, positions %s', async (_, positionEveryMs, reportsCeiling, joined) => {
+  backend.realtime.down(!joined);
   const hook = await renderHook(() => useCourierWork(USER, true, true));
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
@@ -66,7 +69,7 @@ it.each([
         `(my_offers ${offers.toFixed(1)}, courier_update_location ${reports.toFixed(1)})\n`,
     );
   }
-  expect(offers).toBe(60_000 / OFFER_POLL_MS);
+  expect(offers).toBe(60_000 / (joined ? JOINED_OFFER_POLL_MS : OFFER_POLL_MS));
   expect(reports).toBeLessThanOrEqual(reportsCeiling);
   // Nothing else goes out while idle.
   expect(total / MINUTES).toBe(offers + reports);
@@ -83,6 +86,6 @@ it('adds exactly one offers read per realtime event', async () => {
     for (let i = 0; i < 3; i += 1) backend.realtime.emitInsert('shipment_offers', { courier_id: USER });
     await jest.advanceTimersByTimeAsync(60_000);
   });
-  expect(backend.calls.slice(start).filter((c) => c.name === 'my_offers')).toHaveLength(3 + 7);
+  expect(backend.calls.slice(start).filter((c) => c.name === 'my_offers')).toHaveLength(3 + 60_000 / JOINED_OFFER_POLL_MS);
   await hook.unmount();
 });

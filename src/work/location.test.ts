@@ -270,6 +270,42 @@ describe('background task', () => {
   });
 });
 
+describe('set offline by the backend while in the pocket', () => {
+  const OFFLINE_TEXT = 'Konumun 3 dakikadır gelmiyor, çevrimdışı yapıldın. Devam etmek için uygulamayı açıp tekrar online ol.';
+
+  beforeEach(async () => {
+    // Started while the app was open; then the phone went into the pocket.
+    await startBackgroundTracking();
+    appState.set('background');
+    // The stale check set the courier offline: the report is dropped, and the backend says so.
+    backend.rpc('courier_update_location', { data: false });
+  });
+
+  it('stops tracking at the report that hears it, and leaves word in the tray when no push came', async () => {
+    await taskManagerMock.run(LOCATION_TASK, batch([1, 1]));
+    expect(locationMock.state.started.has(LOCATION_TASK)).toBe(false);
+    const left = notificationsMock.state.presented.map((n) => [n.request.content.body, n.request.content.data]);
+    expect(left).toEqual([[OFFLINE_TEXT, { type: 'offline' }]]);
+    // No offers are looked for on behalf of a courier who is offline.
+    expect(backend.callsTo('my_offers')).toHaveLength(0);
+  });
+
+  it("leaves the backend's push alone and raises no second one", async () => {
+    await notificationsMock.push({ body: OFFLINE_TEXT, data: { type: 'offline' } }, false);
+    await taskManagerMock.run(LOCATION_TASK, batch([1, 1]));
+    expect(locationMock.state.started.has(LOCATION_TASK)).toBe(false);
+    expect(notificationsMock.state.scheduled).toHaveLength(0);
+    expect(notificationsMock.state.presented).toHaveLength(1);
+  });
+
+  it('keeps tracking while the backend takes the reports', async () => {
+    backend.rpc('courier_update_location', { data: true });
+    await taskManagerMock.run(LOCATION_TASK, batch([1, 1]));
+    expect(locationMock.state.started.has(LOCATION_TASK)).toBe(true);
+    expect(notificationsMock.state.presented).toHaveLength(0);
+  });
+});
+
 describe('a runtime the platform starts only for the task', () => {
   type TaskManagerDouble = typeof import('../../__mocks__/expo-task-manager');
   type NotificationsDouble = typeof import('../../__mocks__/expo-notifications');

@@ -6,7 +6,7 @@
 // formatting helpers and the notification module (which brings up the backend
 // client and the foreground presentation rule) before the task is defined.
 import '../core/format';
-import { announceOffers, dismissOfferNotifications, offersMaybeInTray } from './notifications';
+import { announceOffers, dismissOfferNotifications, leaveSetOfflineNotice, offersMaybeInTray } from './notifications';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
@@ -15,7 +15,8 @@ import { AppState } from 'react-native';
 
 import { serverNow } from '../backend/clock';
 import { withinTime } from '../core/timeLimit';
-import { courierUpdateLocation, myOffers } from '../backend/operations';
+import { courierUpdateLocation, endShiftWithToken, lastHeldSession, myOffers, onAuthEvent } from '../backend/operations';
+import type { Session } from '../core/records';
 
 export const LOCATION_TASK = 'zarvo-konum';
 
@@ -79,25 +80,48 @@ export function onLocationReport(listener: (at: number) => void): () => void {
   return () => reportListeners.delete(listener);
 }
 
+const setOfflineListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` each time a report is answered with "the courier is
+ * offline" (the backend's stale check set them offline); returns the
+ * unsubscribe.
+ */
+export function onReportSaysOffline(listener: () => void): () => void {
+  setOfflineListeners.add(listener);
+  return () => setOfflineListeners.delete(listener);
+}
+
+/** What became of one report: taken, skipped by the throttle, failed, or answered "offline". */
+export type ReportOutcome = 'sent' | 'skipped' | 'failed' | 'offline';
+
+async function report(lat: number, lon: number, force: boolean): Promise<ReportOutcome> {
+  const now = Date.now();
+  const elapsed = now - lastSentAt;
+  // A clock set back (by the courier or a time sync) would otherwise hold
+  // every report back until it caught up again.
+  if (!force && elapsed >= 0 && elapsed < REPORT_INTERVAL_MS) return 'skipped';
+  // Counted from the attempt, so a refused report also holds back the next one.
+  lastSentAt = now;
+  const { data, error } = await courierUpdateLocation(lat, lon);
+  if (error) {
+    console.warn('Konum gönderilemedi', error.message);
+    return 'failed';
+  }
+  if (data === false) {
+    setOfflineListeners.forEach((listener) => listener());
+    return 'offline';
+  }
+  noteReported(Date.now());
+  return 'sent';
+}
+
 /**
  * Reports a position, at most once per 10 s unless forced. Never fails;
  * gives true when the backend took it.
  */
 export async function sendLocation(lat: number, lon: number, force = false): Promise<boolean> {
-  const now = Date.now();
-  const elapsed = now - lastSentAt;
-  // A clock set back (by the courier or a time sync) would otherwise hold
-  // every report back until it caught up again.
-  if (!force && elapsed >= 0 && elapsed < REPORT_INTERVAL_MS) return false;
-  // Counted from the attempt, so a refused report also holds back the next one.
-  lastSentAt = now;
-  const { error } = await courierUpdateLocation(lat, lon);
-  if (error) {
-    console.warn('Konum gönderilemedi', error.message);
-    return false;
-  }
-  noteReported(Date.now());
-  return true;
+  return (await report(lat, lon, force)) === 'sent';
 }
 
 /** Whether the phone's location services (GPS) are on; a failed question counts as on. */
@@ -270,6 +294,45 @@ export async function alertNewOffers(): Promise<void> {
   await dismissOfferNotifications(gone);
 }
 
+// The session the client holds, as its events report it, and the courier
+// whose shift a sign-out on this phone already ended.
+let heldSession: Session | null = null;
+let shiftEndedFor: string | null = null;
+
+/** A sign-out of this courier ended the shift already: the sign-out event that follows tells the backend nothing again. */
+export function noteShiftEnded(userId: string): void {
+  shiftEndedFor = userId;
+}
+
+/**
+ * Every end of a session, whatever its cause, ends the shift on this phone:
+ * the client also drops a session on its own (its refresh token refused,
+ * the user deleted), and a signed-out phone must not keep GPS and the
+ * "online" notification on, nor report with the anonymous key. What the
+ * courier's own sign-out tells the backend is tried with the ended token.
+ */
+function sessionEvent(event: string, session: Session | null): void {
+  if (session) {
+    heldSession = session;
+    if (shiftEndedFor !== session.user.id) shiftEndedFor = null;
+    return;
+  }
+  if (event !== 'SIGNED_OUT') return;
+  const ended = heldSession ?? lastHeldSession();
+  heldSession = null;
+  stopForegroundWatches();
+  void (async () => {
+    await stopBackgroundTracking().catch(() => undefined);
+    if (!ended || shiftEndedFor === ended.user.id) return;
+    await endShiftWithToken(ended.user.id, ended.access_token);
+  })().finally(() => {
+    shiftEndedFor = null;
+  });
+}
+
+// At module scope: a runtime started only for the task has sessions end too.
+onAuthEvent(sessionEvent);
+
 interface LocationBatch {
   locations?: Location.LocationObject[];
 }
@@ -287,6 +350,14 @@ TaskManager.defineTask<LocationBatch>(LOCATION_TASK, async ({ data, error }) => 
   const last = locations[locations.length - 1];
   const newest = toPosition(last);
   const age = Date.now() - (last?.timestamp ?? Date.now());
-  if (newest && age <= BATCH_LOCATION_MAX_AGE_MS) await sendLocation(newest.lat, newest.lon);
+  if (newest && age <= BATCH_LOCATION_MAX_AGE_MS && (await report(newest.lat, newest.lon, false)) === 'offline') {
+    // Set offline by the backend while in the pocket: GPS and the "online"
+    // notification go now, not when the courier next opens the app, and the
+    // tray keeps word of why.
+    stopForegroundWatches();
+    await stopBackgroundTracking().catch(() => undefined);
+    await leaveSetOfflineNotice();
+    return;
+  }
   await alertNewOffers();
 });

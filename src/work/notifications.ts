@@ -245,6 +245,34 @@ export async function dismissOfferNotifications(shipmentIds: Iterable<string>): 
   }
 }
 
+/** The backend's push of a courier it set offline, and the local stand-in for it: one wording. */
+export const SET_OFFLINE_TEXT =
+  'Konumun 3 dakikadır gelmiyor, çevrimdışı yapıldın. Devam etmek için uygulamayı açıp tekrar online ol.';
+
+/**
+ * Leaves word in the tray that the courier was set offline: the backend's
+ * push says it when it came; otherwise a local notification with its words
+ * (its data `type` "offline" makes a tap open Home, as the push's does).
+ * Never fails.
+ */
+export async function leaveSetOfflineNotice(): Promise<void> {
+  try {
+    const presented = await Notifications.getPresentedNotificationsAsync();
+    const pushed = presented.some((n) => (n.request?.content?.data as Record<string, unknown> | null)?.type === 'offline');
+    if (pushed) return;
+  } catch {
+    // Cannot tell what is in the tray: say it ourselves.
+  }
+  try {
+    await Notifications.scheduleNotificationAsync({
+      content: { title: null, body: SET_OFFLINE_TEXT, data: { type: 'offline' } },
+      trigger: null,
+    });
+  } catch {
+    // Nobody to tell; Home says it when the app opens.
+  }
+}
+
 /** Forgets every announcement, as a new runtime would; for tests. */
 export function forgetOfferAnnouncements(): void {
   announcedOffers.clear();

@@ -4,7 +4,7 @@ import { currentConnection } from '../backend/connection';
 import { courierSetOnline, writePushToken } from '../backend/operations';
 import type { UserId } from '../core/records';
 import { withinTime } from '../core/timeLimit';
-import { stopBackgroundTracking, stopForegroundWatches } from './location';
+import { noteShiftEnded, stopBackgroundTracking, stopForegroundWatches } from './location';
 
 /** How long signing out waits for the backend; past it, the backend's own stale check ends the shift. */
 export const SHIFT_END_TIME_LIMIT_MS = 8000;
@@ -16,6 +16,7 @@ export const SHIFT_END_TIME_LIMIT_MS = 8000;
  * never takes longer than the time limit.
  */
 export async function endShift(userId: UserId): Promise<void> {
+  noteShiftEnded(userId);
   stopForegroundWatches();
   // Past the limit the sign-out goes on; a step answered only then sends no
   // next one, which could land under whoever signs in meanwhile (clearing the

@@ -5,7 +5,7 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, Platform } from 'react-native';
 
-export type SettingsPage = 'app' | 'location-services' | 'battery-optimization' | 'battery-saver';
+export type SettingsPage = 'app' | 'location-services' | 'battery-optimization' | 'battery-saver' | 'date';
 
 const ANDROID_ACTIONS: Partial<Record<SettingsPage, IntentLauncher.ActivityAction>> = {
   'location-services': IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
@@ -13,6 +13,8 @@ const ANDROID_ACTIONS: Partial<Record<SettingsPage, IntentLauncher.ActivityActio
   // directly needs a permission that store review questions.
   'battery-optimization': IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
   'battery-saver': IntentLauncher.ActivityAction.BATTERY_SAVER_SETTINGS,
+  // Where the courier turns on the network's date and time.
+  date: IntentLauncher.ActivityAction.DATE_SETTINGS,
 };
 
 async function openAppSettings(): Promise<void> {

@@ -14,9 +14,12 @@ import {
 } from '../../test/platform';
 import type { Offer } from '../core/records';
 import { forgetOfferAnnouncements } from './notifications';
-import { OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+import { forgetPendingOffline } from './pendingOffline';
+import { WRITE_TIME_LIMIT_MS } from '../backend/timeLimits';
+import { JOINED_OFFER_POLL_MS, LOST_ACCEPT_RECHECK_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
 
 const USER = '22222222-2222-4222-8222-222222222222';
+const OFFLINE_OWED = 'Offline olduğun bağlantı gelince bildirilecek.';
 const NOW = Date.parse('2026-05-04T08:00:00Z');
 
 interface Props {
@@ -338,7 +341,7 @@ describe('set offline by the backend', () => {
     if (bySwitch) await act(() => hook.result.current.goOnline());
     await hook.rerender({ userId: USER, serverOnline: true, ready: true });
     offersAre(offer('a', 60));
-    await after(OFFER_POLL_MS);
+    await after(JOINED_OFFER_POLL_MS);
     expect(hook.result.current.offer?.shipment_id).toBe('a');
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
     const setOnlineCalls = backend.callsTo('courier_set_online').length;
@@ -356,7 +359,7 @@ describe('set offline by the backend', () => {
 
     // Later reads of the same row change nothing, and tracking is not resumed.
     await hook.rerender({ userId: USER, serverOnline: false, ready: true });
-    await after(OFFER_POLL_MS);
+    await after(JOINED_OFFER_POLL_MS);
     expect(locationMock.state.startCalls).toBe(1);
     // Going online again clears the notice.
     await act(() => hook.result.current.goOnline());
@@ -414,7 +417,7 @@ describe('goOffline', () => {
     await settle();
     expect(result.current.online).toBe(false);
     expect(result.current.switching).toBe(false);
-    expect(result.current.notice).toBeNull();
+    expect(result.current.notice).toBe(OFFLINE_OWED);
     expect(result.current.offer).toBeNull();
     expect(locationMock.state.stopCalls).toBe(1);
     expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
@@ -426,16 +429,46 @@ describe('goOffline', () => {
     expect(reads()).toBe(before);
   });
 
-  it('goes offline in the app without a connection', async () => {
+  it('goes offline in the app without a connection, and tells the backend once the connection is back', async () => {
     const { result } = await start({ serverOnline: true });
     await after(0);
     backend.offline(true);
+    networkMock.offline();
     await act(() => result.current.goOffline());
     await settle();
     expect(result.current.online).toBe(false);
     expect(result.current.switching).toBe(false);
-    expect(result.current.notice).toBeNull();
+    expect(result.current.notice).toBe(OFFLINE_OWED);
     expect(locationMock.state.started.size).toBe(0);
+    expect(backend.callsTo('courier_set_online')).toHaveLength(0);
+
+    backend.offline(false);
+    await act(async () => networkMock.online());
+    await settle();
+    expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
+    // Heard once: a later return of the connection sends nothing more.
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+    });
+    await settle();
+    expect(backend.callsTo('courier_set_online')).toHaveLength(1);
+  });
+
+  it('sends nothing owed when the courier went online again before the connection came back', async () => {
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    backend.offline(true);
+    networkMock.offline();
+    await act(() => result.current.goOffline());
+    await settle();
+    backend.offline(false);
+    await act(() => result.current.goOnline());
+    await settle();
+    expect(result.current.online).toBe(true);
+    await act(async () => networkMock.online());
+    await settle();
+    expect(backend.callsTo('courier_set_online').map((c) => c.params.p_online)).toEqual([true]);
   });
 
   it('removes a watch whose start completes only after going offline', async () => {
@@ -449,13 +482,23 @@ describe('goOffline', () => {
     expect(locationMock.activeWatches()).toHaveLength(0);
   });
 
-  it('leaves the backend flag to resume tracking at the next start of the controller', async () => {
+  it('at the next start, sends the going offline the backend missed instead of resuming tracking by its old flag', async () => {
     backend.rpc('courier_set_online', { error: { code: '500', message: 'down' } });
     const first = await start({ serverOnline: true });
     await act(() => first.result.current.goOffline());
     expect(locationMock.state.started.size).toBe(0);
     await first.unmount();
+    forgetPendingOffline(); // a new runtime: only the device storage remembers
+    backend.rpc('courier_set_online', { data: null });
+    const second = await start({ serverOnline: true });
+    await after(0);
+    expect(second.result.current.online).toBe(false);
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(false);
+    expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }, { p_online: false }]);
+    // Heard now: the start after that follows the backend's flag again.
+    await second.unmount();
     await start({ serverOnline: true });
+    await after(0);
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
   });
 });
@@ -487,7 +530,7 @@ describe('a whole online session', () => {
 
     // The poll re-reads the same list; "a" stays skipped.
     n = reads();
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     expect(reads()).toBe(n + 1);
     expect(result.current.offer?.shipment_id).toBe('b');
 
@@ -542,7 +585,7 @@ describe('a whole online session', () => {
     // The feed keeps reading, but no offer shows over an active job.
     offersAre(offer('e', 120));
     n = reads();
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     expect(reads()).toBe(n + 1);
     expect(result.current.offer).toBeNull();
 
@@ -579,18 +622,20 @@ describe('offers', () => {
     ['the backend answers an error', () => backend.rpc('my_offers', { error: { code: '500', message: 'down' } }), () => offersAre(offer('a', 30), offer('b', 120))],
     ['the connection is lost', () => backend.offline(true), () => backend.offline(false)],
   ])('keeps the sheet when a poll fails because %s; offers still lapse on time, and the read after applies', async (_, breakIt, mend) => {
+    // Without the realtime feed, the 8 s poll is all that reads.
+    backend.realtime.down(true);
     offersAre(offer('a', 30), offer('b', 120));
     const { result } = await start({ serverOnline: true });
     await after(0);
     expect(result.current.offer?.shipment_id).toBe('a');
     breakIt();
-    await after(8_000);
+    await after(OFFER_POLL_MS);
     expect(result.current.offer?.shipment_id).toBe('a');
     // The failed reads do not hold a lapsed offer on screen.
     await after(22_000);
     expect(result.current.offer?.shipment_id).toBe('b');
     mend();
-    await after(8_000);
+    await after(OFFER_POLL_MS);
     expect(result.current.offer?.shipment_id).toBe('b');
   });
 
@@ -610,7 +655,7 @@ describe('offers', () => {
       await new Promise<void>((resolve) => (answerSlowly = resolve));
       return { data: [offer('a', 120)] };
     });
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     await act(async () => notificationsMock.tap({ shipment_id: 'x' }));
     await settle();
     expect(result.current.offer).toBeNull();
@@ -635,7 +680,7 @@ describe('offers', () => {
       await result.current.accept(offer('a', 120));
     });
     expect(result.current.offer).toBeNull();
-    await after(8_000);
+    await after(JOINED_OFFER_POLL_MS);
     expect(result.current.offer?.shipment_id).toBe('a');
   });
 });
@@ -697,7 +742,7 @@ describe('the end of the controller', () => {
       await result.current.accept(offer('a', 120));
     });
     const gate = backend.hold('my_offers');
-    await after(8_000); // a poll is under way
+    await after(JOINED_OFFER_POLL_MS); // a poll is under way
     await unmount();
     gate.release();
     await expectNothingLeft();
@@ -832,6 +877,8 @@ describe('an account that may no longer work', () => {
 });
 
 describe('offers by the backend clock', () => {
+  // Without the realtime feed, the 8 s poll is all that reads.
+  beforeEach(() => backend.realtime.down(true));
   /** An offer the backend sent just now, by its own clock, with a window of `seconds`. */
   function sentNow(id: string, seconds: number): Offer {
     const server = Date.now() - aheadMs;
@@ -859,12 +906,13 @@ describe('offers by the backend clock', () => {
     expect(result.current.offer?.shipment_id).toBe('a');
     await after(4000);
     expect(result.current.offer).toBeNull();
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(result.current.offer).toBeNull();
   });
 });
 
 describe('one offer, one alert', () => {
+  beforeEach(() => backend.realtime.down(true));
   const presented = () => notificationsMock.presentedOffers();
 
   it('in the background, the controller and the background task announce an offer once between them', async () => {
@@ -872,7 +920,7 @@ describe('one offer, one alert', () => {
     await after(0);
     appState.change('background');
     offersAre(offer('a', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(notificationsMock.state.scheduled).toHaveLength(1);
     await act(() => taskManagerMock.run('zarvo-konum', { data: { locations: [locationApi.position(41, 29)] } }));
     await settle();
@@ -890,13 +938,13 @@ describe('one offer, one alert', () => {
     await after(0);
     appState.change('background');
     offersAre(offer('a', 30), offer('b', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(presented()).toEqual(['a', 'b']);
     if (act_ === 'decline') await act(() => hook.result.current.decline(hook.result.current.offer!));
     if (act_ === 'lapse') await after(23_000);
     if (act_ === 'gone') {
       offersAre(offer('b', 60));
-      await after(8000);
+      await after(OFFER_POLL_MS);
     }
     await settle();
     expect(presented()).toEqual(['b']);
@@ -908,7 +956,7 @@ describe('one offer, one alert', () => {
     appState.change('background');
     await act(() => notificationsMock.push({ title: 'Yeni iş: 400 TL', data: { shipment_id: 'a' } }, false));
     offersAre(offer('a', 60), offer('b', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     // The push stands for offer a; only b gets a notification of the app's own.
     expect(notificationsMock.state.scheduled.map((n) => n.content.data)).toEqual([{ shipment_id: 'b' }]);
     expect(presented()).toEqual(['a', 'b']);
@@ -922,7 +970,7 @@ describe('one offer, one alert', () => {
     await after(0);
     appState.change('background');
     offersAre(offer('a', 60));
-    await after(8000);
+    await after(OFFER_POLL_MS);
     expect(presented()).toEqual(['a']);
     appState.change('active');
     await settle();
@@ -939,5 +987,170 @@ describe('one offer, one alert', () => {
     expect(fresh).toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
     const again = await notificationsMock.push({ title: 'Yeni iş', data: { shipment_id: 'z' } }, true);
     expect(again).toMatchObject({ shouldShowBanner: false, shouldPlaySound: false });
+  });
+});
+
+describe('the poll and the offer feed', () => {
+  it('polls every 8 s while the feed is not joined, every 30 s while it is, and reads at once on every rejoin', async () => {
+    backend.realtime.down(true);
+    await start({ serverOnline: true });
+    await after(0);
+    expect(reads()).toBe(1);
+    await after(OFFER_POLL_MS * 3);
+    expect(reads()).toBe(4);
+
+    // The feed comes up: one read at once, then the slow poll.
+    await act(async () => backend.realtime.down(false));
+    await settle();
+    expect(reads()).toBe(5);
+    await after(JOINED_OFFER_POLL_MS - 1);
+    expect(reads()).toBe(5);
+    await after(1);
+    expect(reads()).toBe(6);
+
+    // It drops (a tunnel): the fast poll again, and a read when it rejoins.
+    await act(async () => backend.realtime.down(true));
+    await after(OFFER_POLL_MS);
+    expect(reads()).toBe(7);
+    await act(async () => backend.realtime.down(false));
+    await settle();
+    expect(reads()).toBe(8);
+  });
+});
+
+describe('requests that never answer', () => {
+  it('releases an accept held by the network at its time limit, and looks for the job', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    const gate = backend.hold('accept_offer');
+    let accepted: boolean | undefined;
+    await act(async () => {
+      void result.current.accept(result.current.offer!).then((ok) => (accepted = ok));
+    });
+    expect(result.current.accepting).toBe(true);
+    await after(WRITE_TIME_LIMIT_MS);
+    expect(result.current.accepting).toBe(false);
+    expect(accepted).toBe(false);
+    expect(result.current.offerError).toBe('İş alınamadı. Tekrar dene.');
+    expect(backend.callsTo('my_active_shipment').length).toBeGreaterThanOrEqual(2);
+    gate.release();
+  });
+
+  it('releases going online held by the network at its time limit, with the connection sentence, still offline', async () => {
+    const { result } = await start();
+    backend.hold('courier_set_online');
+    await act(async () => {
+      void result.current.goOnline();
+    });
+    await settle();
+    expect(result.current.switching).toBe(true);
+    await after(WRITE_TIME_LIMIT_MS);
+    expect(result.current.switching).toBe(false);
+    expect(result.current.online).toBe(false);
+    expect(result.current.notice).toBe('Online olunamadı. İnternet bağlantını kontrol et.');
+  });
+});
+
+describe('an accept whose answer is lost', () => {
+  const taken = { ...JOB, id: 'a' };
+
+  it('after a gateway timeout (504), the job read at once is the courier\'s: taken', async () => {
+    const lose = () =>
+      backend.rpc('accept_offer', () => {
+        backend.rpc('my_active_shipment', { data: [taken] });
+        return { error: { status: 504, code: null, message: 'Gateway Timeout' } };
+      });
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    lose();
+    let accepted: boolean | undefined;
+    await act(async () => {
+      accepted = await result.current.accept(result.current.offer!);
+    });
+    expect(accepted).toBe(true);
+    expect(result.current.offerError).toBeNull();
+    expect(result.current.active?.id).toBe('a');
+    expect(result.current.offer).toBeNull();
+  });
+
+  it('the job appears only at the second look a few seconds later: handed to the owner to open', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    backend.rpc('accept_offer', { error: { status: 504, code: null, message: 'Gateway Timeout' } });
+    let accepted: boolean | undefined;
+    await act(async () => {
+      accepted = await result.current.accept(result.current.offer!);
+    });
+    expect(accepted).toBe(false);
+    expect(result.current.jobFound).toBeNull();
+    backend.rpc('my_active_shipment', { data: [taken] });
+    await after(LOST_ACCEPT_RECHECK_MS);
+    expect(result.current.jobFound).toBe('a');
+    expect(result.current.active?.id).toBe('a');
+    await act(async () => result.current.jobOpened());
+    expect(result.current.jobFound).toBeNull();
+  });
+
+  it('a refusal the backend words looks for no job', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    const jobReads = backend.callsTo('my_active_shipment').length;
+    backend.rpc('accept_offer', { error: { code: 'P0001', message: 'Bu iş başka bir kuryeye verildi.' } });
+    await act(async () => {
+      await result.current.accept(result.current.offer!);
+    });
+    await after(LOST_ACCEPT_RECHECK_MS);
+    expect(result.current.offerError).toBeNull();
+    expect(backend.callsTo('my_active_shipment').length).toBe(jobReads);
+    expect(result.current.jobFound).toBeNull();
+  });
+});
+
+describe('a courier with a later job', () => {
+  it.each`
+    job                | phoneAhead    | shown
+    ${'in 3 hours'}    | ${0}          | ${true}
+    ${'in 1 hour'}     | ${0}          | ${false}
+    ${'in 3 hours'}    | ${2 * 3_600_000}  | ${true}
+    ${'in 1 hour'}     | ${-2 * 3_600_000} | ${false}
+  `('with a job $job (phone $phoneAhead ms ahead), the offer is shown: $shown', async ({ job, phoneAhead, shown }) => {
+    backend.setDeviceClockAhead(phoneAhead);
+    await backend.signInAs(USER);
+    const hours = job === 'in 3 hours' ? 3 : 1;
+    // The job's time is the backend's.
+    backend.rpc('my_active_shipment', { data: [{ ...JOB, scheduled_at: new Date(NOW - phoneAhead + hours * 3_600_000).toISOString() }] });
+    offersAre({ ...offer('a', 120), sent_at: new Date(NOW - phoneAhead).toISOString(), expires_at: new Date(NOW - phoneAhead + 120_000).toISOString() });
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    await after(0);
+    expect(result.current.active).not.toBeNull();
+    expect(result.current.offer?.shipment_id ?? null).toBe(shown ? 'a' : null);
+  });
+});
+
+describe('a position report answered "offline"', () => {
+  it('ends the shift here: offline, tracking and the watch stopped, the offers gone, and why', async () => {
+    offersAre(offer('a', 120));
+    const { result } = await start({ serverOnline: true });
+    await after(0);
+    expect(result.current.offer?.shipment_id).toBe('a');
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
+
+    backend.rpc('courier_update_location', { data: false });
+    // Past the report throttle, which an earlier report of this runtime may hold.
+    await after(10_000);
+    await act(async () => locationMock.move(41.01, 29.01));
+    await settle();
+    expect(result.current.online).toBe(false);
+    expect(result.current.offer).toBeNull();
+    expect(result.current.notice).toBe('Konumun bir süredir gelmediği için çevrimdışı yapıldın. Tekrar online olabilirsin.');
+    expect(locationMock.state.started.has('zarvo-konum')).toBe(false);
+    expect(locationMock.activeWatches()).toHaveLength(0);
+    // The backend knows already: nothing is sent to tell it.
+    expect(backend.callsTo('courier_set_online')).toHaveLength(0);
   });
 });

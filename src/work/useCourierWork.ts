@@ -1,9 +1,12 @@
 // The courier work controller: takes a ready courier online and offline,
-// keeps the queue of job offers from four sources (the realtime offer feed, an 8 s
-// poll, notification taps, the return to the foreground), accepts and skips
-// offers, and keeps the active job and the earnings current. Home runs one for
-// as long as it is on screen and draws everything from the value it returns.
-import { useEffect, useRef, useState } from 'react';
+// keeps the queue of job offers from four sources (the realtime offer feed, a poll
+// of 8 s, or 30 s while the feed is joined, notification taps, the return to
+// the foreground), accepts and skips offers, and keeps the active job and the
+// earnings current. Home runs one for as long as it is on screen and draws
+// everything from the value it returns. What it shows is one reducer's state
+// (courierWorkState.ts); the runners below turn answers, presses, timers and
+// the platform's events into its events.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AppState, Linking } from 'react-native';
 
 import { errorText } from '../backend/client';
@@ -15,14 +18,19 @@ import {
   declineOffer,
   myActiveShipment,
   myEarnings,
+  isReadableRefusal,
   myOffers,
   subscribeOfferInserts,
 } from '../backend/operations';
-import { afterRead, type ReadState } from '../core/reads';
+import { isLaterJob } from '../core/format';
+import { latestReads } from '../core/latestRead';
+import type { ReadState } from '../core/reads';
+import { INITIAL_WORK_STATE, rowSaysSetOffline, workReducer, type WorkEvent } from './courierWorkState';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
 import {
   currentPosition,
   locationPermission,
+  onReportSaysOffline,
   requestLocationPermission,
   sendLocation,
   startBackgroundTracking,
@@ -37,6 +45,13 @@ import {
   setShownOffer,
   type PushRegistration,
 } from './notifications';
+import {
+  clearOfflinePending,
+  keepOfflinePending,
+  offlinePendingFor,
+  pendingOfflineInFlight,
+  sendPendingOffline,
+} from './pendingOffline';
 
 export interface CourierWork {
   online: boolean;
@@ -56,10 +71,21 @@ export interface CourierWork {
   earnings: EarningsSummary | null;
   earningsRead: ReadState;
   reload: () => Promise<void>;
+  /**
+   * The job of an accept whose answer was lost, found by a later look: the
+   * owner opens it as after a successful accept, then calls `jobOpened`.
+   */
+  jobFound: string | null;
+  jobOpened: () => void;
 }
 
+/** The offer poll while the offer feed is not joined: the poll is all there is. */
 export const OFFER_POLL_MS = 8000;
+/** The offer poll while the feed is joined and brings offers itself. */
+export const JOINED_OFFER_POLL_MS = 30_000;
 export const ACCEPT_ERROR_HOLD_MS = 2200;
+/** A second look for the job after an accept whose answer was lost. */
+export const LOST_ACCEPT_RECHECK_MS = 3000;
 
 const NOTICE = {
   locationDenied: 'Online olmak için konum izni gerekiyor. Ayarlardan Zarvo Razid için konumu aç.',
@@ -72,6 +98,7 @@ const NOTICE = {
   pushDenied: 'Bildirim izni kapalı. Uygulama kapalıyken yeni işten haberin olmaz.',
   failed: 'Online olunamadı. İnternet bağlantını kontrol edip tekrar dene.',
   setOffline: 'Konumun bir süredir gelmediği için çevrimdışı yapıldın. Tekrar online olabilirsin.',
+  offlinePending: 'Offline olduğun bağlantı gelince bildirilecek.',
 } as const;
 
 const ACCEPT_FALLBACK = 'İş alınamadı. Tekrar dene.';
@@ -98,21 +125,6 @@ function expiryDelay(offer: Pick<Offer, 'sent_at' | 'expires_at'>, now: number):
   return Math.min(left, cap, MAX_TIMER_MS);
 }
 
-type Set_<T> = (value: T | ((previous: T) => T)) => void;
-
-interface Setters {
-  onlineOverride: Set_<boolean | null>;
-  switching: Set_<boolean>;
-  notice: Set_<string | null>;
-  offerQueue: Set_<Offer[]>;
-  active: Set_<ActiveShipment | null>;
-  activeRead: Set_<ReadState>;
-  earnings: Set_<EarningsSummary | null>;
-  earningsRead: Set_<ReadState>;
-  accepting: Set_<boolean>;
-  offerError: Set_<string | null>;
-}
-
 /** What one controller keeps outside React state. */
 interface Core {
   /** False once the controller ended: late answers and timers then change nothing. */
@@ -123,9 +135,6 @@ interface Core {
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Background tracking is wanted but waits for the app to be in the foreground. */
   trackingPending: boolean;
-  /** Numbers of the latest offer read and job reload started: only their answers apply. */
-  offerTicket: number;
-  reloadTicket: number;
   /** The latest reload failed in part; the connection coming back reloads. */
   reloadFailed: boolean;
   /** An accept or a switch is running; a second press is the same press. */
@@ -133,64 +142,59 @@ interface Core {
   switching: boolean;
   /** The effective online state as last drawn, for work that finishes later. */
   online: boolean;
+  /** The signed-in courier, for what is kept on the phone in their name. */
+  userId: string | null;
+  /** The courier row's online flag as last read. */
+  rowOnline: boolean;
+  /** Waits that end when the controller does (they then give false). */
+  waits: Set<() => void>;
 }
 
 // Made once per controller: the operations keep their identity, so the owner
-// may register them once.
-function makeController(raw: Setters) {
+// may register them once. What it shows lives in the reducer's state
+// (courierWorkState.ts); what it keeps here is the runners' own bookkeeping.
+function makeController(dispatchRaw: (event: WorkEvent) => void) {
+  // The offers and the job with the earnings: only the latest read's answer applies.
+  const reads = latestReads();
   const state: Core = {
     alive: true,
     skipped: new Set(),
     timers: new Set(),
     trackingPending: false,
-    offerTicket: 0,
-    reloadTicket: 0,
     reloadFailed: false,
     accepting: false,
     switching: false,
     online: false,
+    userId: null,
+    rowOnline: false,
+    waits: new Set(),
   };
-  // Every state change goes through here, so nothing changes after the end.
-  const guard =
-    <T,>(setter: Set_<T>): Set_<T> =>
-    (value) => {
-      if (state.alive) setter(value);
-    };
-  const set: Setters = {
-    onlineOverride: guard(raw.onlineOverride),
-    switching: guard(raw.switching),
-    notice: guard(raw.notice),
-    offerQueue: guard(raw.offerQueue),
-    active: guard(raw.active),
-    activeRead: guard(raw.activeRead),
-    earnings: guard(raw.earnings),
-    earningsRead: guard(raw.earningsRead),
-    accepting: guard(raw.accepting),
-    offerError: guard(raw.offerError),
+  // Every event goes through here, so nothing changes after the end.
+  const dispatch = (event: WorkEvent) => {
+    if (state.alive) dispatchRaw(event);
   };
 
   /** Reads in flight when the queue was emptied (going offline, a job taken) no longer apply. */
   function dropOfferReads(): void {
-    state.offerTicket += 1;
+    reads.invalidate('offers');
   }
 
-  async function refetchOffers(): Promise<void> {
-    const mine = ++state.offerTicket;
-    const { data, error } = await myOffers();
-    // Answers may arrive out of order: only the latest read's applies.
-    if (mine !== state.offerTicket) return;
+  // Every source asks for a read of its own (an insert during a read may not
+  // be in its answer); answers may arrive out of order: only the latest applies.
+  function refetchOffers(): Promise<void> {
+    return reads.read('offers', myOffers, applyOffers);
+  }
+
+  function applyOffers({ data, error }: Awaited<ReturnType<typeof myOffers>>): void {
     const now = serverNow();
     if (error) {
       // One lost read does not close a sheet under the courier's thumb: the
       // queue stays, less the offers that have lapsed meanwhile.
-      set.offerQueue((queue) => {
-        const open = queue.filter((offer) => isOpen(offer, state.skipped, now));
-        return open.length === queue.length ? queue : open;
-      });
+      dispatch({ type: 'offers-failed', stillOpen: (offer) => isOpen(offer, state.skipped, now) });
       return;
     }
     const open = (data ?? []).filter((offer) => isOpen(offer, state.skipped, now));
-    set.offerQueue(open);
+    dispatch({ type: 'offers-answered', open });
     // Out of sight, an offer is announced by a notification, once, whoever
     // finds it first (this read or the background task).
     if (state.alive && AppState.currentState !== 'active') announceOffers(open).catch(() => undefined);
@@ -223,7 +227,7 @@ function makeController(raw: Setters) {
    */
   async function trackingOnReturn(): Promise<void> {
     if (state.trackingPending) {
-      if (!(await startTracking())) set.notice(NOTICE.trackingFailed);
+      if (!(await startTracking())) dispatch({ type: 'notice', text: NOTICE.trackingFailed });
       return;
     }
     if (!state.online || state.switching) return;
@@ -243,44 +247,90 @@ function makeController(raw: Setters) {
     state.trackingPending = false;
     state.online = false;
     // From here the row says whether the courier is online: it does now.
-    set.onlineOverride(null);
     dropOfferReads();
-    set.offerQueue([]);
-    set.notice(NOTICE.setOffline);
+    dispatch({ type: 'backend-said-offline', byRow: true, notice: NOTICE.setOffline });
+    void stopBackgroundTracking().catch(() => undefined);
+  }
+
+  /**
+   * A position report was answered "offline": the backend's stale check set
+   * the courier offline, and the row this controller has may not say so
+   * yet. The shift ends as in setOfflineByBackend, and the switch shows
+   * offline from here on, as after going offline.
+   */
+  function reportSaysOffline(): void {
+    if (!state.online || state.switching) return;
+    state.trackingPending = false;
+    state.online = false;
+    dropOfferReads();
+    dispatch({ type: 'backend-said-offline', byRow: false, notice: NOTICE.setOffline });
     void stopBackgroundTracking().catch(() => undefined);
   }
 
   /**
    * Re-reads the job and the earnings. A failed read keeps the value of the
    * last answer and says so in its read state; only the latest reload applies.
+   * A reload asked for while one is under way (Home's focus and the entry
+   * refresh at the same start) is that one; after a change (`fresh`, a job
+   * taken) a new one starts, whose answer is the one that applies.
    */
-  async function reload(): Promise<void> {
-    const mine = ++state.reloadTicket;
-    const [shipment, summary] = await Promise.all([myActiveShipment(), myEarnings()]);
-    if (mine !== state.reloadTicket) return;
-    state.reloadFailed = Boolean(shipment.error || summary.error);
-    if (!shipment.error) set.active(shipment.data ?? null);
-    set.activeRead((previous) => afterRead(previous, !shipment.error));
-    if (!summary.error) set.earnings(summary.data ?? null);
-    set.earningsRead((previous) => afterRead(previous, !summary.error));
+  function reload(fresh = false): Promise<void> {
+    return reads.read(
+      'job',
+      () => Promise.all([myActiveShipment(), myEarnings()]),
+      ([shipment, summary]) => {
+        state.reloadFailed = Boolean(shipment.error || summary.error);
+        dispatch({
+          type: 'job-read',
+          active: shipment.error ? { ok: false } : { ok: true, value: shipment.data ?? null },
+          earnings: summary.error ? { ok: false } : { ok: true, value: summary.data ?? null },
+        });
+      },
+      { join: !fresh },
+    );
   }
 
-  /** The connection came back: what failed to load is read again. */
+  /** The connection came back: what failed to load is read again, and an owed going offline goes out. */
   function connectionBack(): void {
     if (state.reloadFailed) void reload();
     if (state.online) void refetchOffers();
+    void flushOffline();
+  }
+
+  /** Sends a going offline the backend has not heard of, unless the courier is online again. */
+  async function flushOffline(): Promise<void> {
+    const userId = state.userId;
+    if (!userId || state.switching || state.online) return;
+    if (!(await offlinePendingFor(userId))) return;
+    if (!state.alive || state.switching || state.online) return;
+    await sendPendingOffline(userId);
+  }
+
+  /** Resolves after `ms`, or with false at once when the controller ends first. */
+  function wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (alive: boolean) => {
+        clearTimeout(timer);
+        state.timers.delete(timer);
+        state.waits.delete(cancel);
+        resolve(alive);
+      };
+      const cancel = () => done(false);
+      const timer = setTimeout(() => done(state.alive), ms);
+      state.timers.add(timer);
+      state.waits.add(cancel);
+    });
   }
 
   async function goOnline(): Promise<void> {
     // From the first press on: a second one in the same moment is the same press.
     if (state.switching) return;
     state.switching = true;
-    set.switching(true);
-    set.notice(null);
+    dispatch({ type: 'switch-started' });
     try {
       const permission = await requestLocationPermission();
       if (permission === 'denied') {
-        set.notice(NOTICE.locationDenied);
+        dispatch({ type: 'notice', text: NOTICE.locationDenied });
         Promise.resolve()
           .then(() => Linking.openSettings())
           .catch(() => undefined);
@@ -290,22 +340,26 @@ function makeController(raw: Setters) {
       try {
         position = await currentPosition();
       } catch {
-        set.notice(NOTICE.noPosition);
+        dispatch({ type: 'notice', text: NOTICE.noPosition });
         return;
       }
+      // An owed going offline still on its way lands before this.
+      await pendingOfflineInFlight();
       const { error } = await courierSetOnline(true, position);
       if (error) {
-        set.notice(errorText(error, NOTICE.onlineRefused));
+        dispatch({ type: 'notice', text: errorText(error, NOTICE.onlineRefused) });
         return;
       }
+      // Online again: the going offline owed from before is void.
+      clearOfflinePending();
       await sendLocation(position.lat, position.lon, true).catch(() => undefined);
-      set.onlineOverride(true);
+      dispatch({ type: 'went-online' });
       void refetchOffers();
 
       // With "always", a start that must wait for the foreground counts as
       // started; its refusal, if it comes, shows then.
       const tracking = permission === 'always' && (await startTracking());
-      if (!tracking) set.notice(permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed);
+      if (!tracking) dispatch({ type: 'notice', text: permission === 'foreground' ? NOTICE.foregroundOnly : NOTICE.trackingFailed });
 
       let push: PushRegistration;
       try {
@@ -315,67 +369,100 @@ function makeController(raw: Setters) {
       }
       // Without notifications the courier misses jobs while the app is closed:
       // this notice matters more than the location one above.
-      if (push === 'denied') set.notice(NOTICE.pushDenied);
+      if (push === 'denied') dispatch({ type: 'notice', text: NOTICE.pushDenied });
     } catch {
-      set.notice(NOTICE.failed);
+      dispatch({ type: 'notice', text: NOTICE.failed });
     } finally {
       state.switching = false;
-      set.switching(false);
+      dispatch({ type: 'switch-ended' });
     }
   }
 
   async function goOffline(): Promise<void> {
     if (state.switching) return;
     state.switching = true;
-    set.switching(true);
-    set.notice(null);
+    dispatch({ type: 'switch-started' });
     state.trackingPending = false;
     try {
       await stopBackgroundTracking().catch(() => undefined);
-      // Offline in the app whatever the backend answers.
-      await courierSetOnline(false);
+      // Offline in the app whatever the backend answers; what did not reach
+      // it goes out when the connection returns.
+      const { error } = await courierSetOnline(false);
+      if (error && !isReadableRefusal(error) && state.userId) {
+        keepOfflinePending(state.userId);
+        dispatch({ type: 'notice', text: NOTICE.offlinePending });
+      } else {
+        clearOfflinePending();
+      }
     } finally {
-      set.onlineOverride(false);
       dropOfferReads();
-      set.offerQueue([]);
+      dispatch({ type: 'went-offline' });
       state.switching = false;
-      set.switching(false);
+      dispatch({ type: 'switch-ended' });
     }
+  }
+
+  /** Whether the backend has this offer's job as the courier's active one. */
+  async function jobIsMine(offer: Offer): Promise<boolean> {
+    const { data, error } = await myActiveShipment();
+    return !error && data?.id === offer.shipment_id;
+  }
+
+  /** The job is the courier's: the queue empties and the job is read. */
+  async function tookJob(): Promise<true> {
+    dropOfferReads();
+    dispatch({ type: 'queue-emptied' });
+    dispatch({ type: 'offer-error-cleared' });
+    await reload(true);
+    return true;
   }
 
   async function accept(offer: Offer): Promise<boolean> {
     // One accept at a time, from the first slide on.
     if (state.accepting) return false;
     state.accepting = true;
-    set.accepting(true);
-    set.offerError(null);
+    dispatch({ type: 'accept-started' });
     const { error } = await acceptOffer(offer.shipment_id);
+    // Without a refusal the backend put in words (a gateway's 504, a time
+    // limit, a lost connection), the job may well be the courier's: the
+    // backend offers nothing more to a courier with a job, so a job it took
+    // but the app does not show would be lost to the courier.
+    const unknownOutcome = Boolean(error) && !isReadableRefusal(error);
+    const taken = !error || (unknownOutcome && (await jobIsMine(offer)));
     state.accepting = false;
-    set.accepting(false);
-    if (!error) {
-      dropOfferReads();
-      set.offerQueue([]);
-      await reload();
-      return true;
-    }
-    set.offerError(errorText(error, ACCEPT_FALLBACK));
+    dispatch({ type: 'accept-answered' });
+    if (taken) return tookJob();
+    dispatch({ type: 'accept-failed', error: errorText(error, ACCEPT_FALLBACK) });
     state.skipped.add(offer.shipment_id);
     // The error stays over the offer for a moment; the re-read then drops it.
     const timer = setTimeout(() => {
       state.timers.delete(timer);
       if (!state.alive) return;
-      set.offerError(null);
+      dispatch({ type: 'offer-error-cleared' });
       void refetchOffers();
     }, ACCEPT_ERROR_HOLD_MS);
     state.timers.add(timer);
+    if (unknownOutcome) void lookAgain(offer);
     return false;
+  }
+
+  /**
+   * The accept may still have been landing on the backend at the first look:
+   * a second one a few seconds later. A job found then is handed to the
+   * owner to open (`jobFound`), as a successful accept would have been.
+   */
+  async function lookAgain(offer: Offer): Promise<void> {
+    if (!(await wait(LOST_ACCEPT_RECHECK_MS))) return;
+    if (!(await jobIsMine(offer)) || !state.alive) return;
+    await tookJob();
+    dispatch({ type: 'job-found', shipmentId: offer.shipment_id });
   }
 
   async function decline(offer: Offer): Promise<void> {
     state.skipped.add(offer.shipment_id);
     // The next offer shows at once, before the backend answers.
-    set.offerQueue((queue) => queue.filter((o) => o.shipment_id !== offer.shipment_id));
-    set.offerError(null);
+    dispatch({ type: 'offer-left', shipmentId: offer.shipment_id });
+    dispatch({ type: 'offer-error-cleared' });
     await declineOffer(offer.shipment_id);
   }
 
@@ -388,15 +475,15 @@ function makeController(raw: Setters) {
     state.trackingPending = false;
     await stopBackgroundTracking().catch(() => undefined);
     dropOfferReads();
-    set.offerQueue([]);
+    dispatch({ type: 'queue-emptied' });
     if (!wasOnline) return;
     await courierSetOnline(false);
-    set.onlineOverride(false);
+    dispatch({ type: 'went-offline' });
   }
 
   function expire(offer: Offer): void {
     state.skipped.add(offer.shipment_id);
-    set.offerQueue((queue) => queue.filter((o) => o.shipment_id !== offer.shipment_id));
+    dispatch({ type: 'offer-left', shipmentId: offer.shipment_id });
   }
 
   function begin(): void {
@@ -407,11 +494,13 @@ function makeController(raw: Setters) {
     state.alive = false;
     state.timers.forEach(clearTimeout);
     state.timers.clear();
+    [...state.waits].forEach((cancel) => cancel());
   }
 
   return {
     refetchOffers,
-    reload,
+    // The owner's reloads join one under way; only a change here asks for a fresh one.
+    reload: (): Promise<void> => reload(),
     connectionBack,
     goOnline,
     goOffline,
@@ -423,10 +512,35 @@ function makeController(raw: Setters) {
     startTracking,
     trackingOnReturn,
     setOfflineByBackend,
+    reportSaysOffline,
     leaveWork,
     noteOnline: (online: boolean) => {
       state.online = online;
     },
+    noteUser: (userId: string | null) => {
+      state.userId = userId;
+    },
+    noteRow: (online: boolean) => {
+      state.rowOnline = online;
+    },
+    /**
+     * A tapped "you were set offline" push: from here the courier row says
+     * whether the courier is online. When the row read already says offline
+     * while the courier is online here, that is the backend's word now.
+     */
+    rowRules: () => {
+      if (!state.rowOnline && state.online) setOfflineByBackend();
+      else dispatch({ type: 'row-rules' });
+    },
+    /** The controller starts offline, with the going offline it owes the backend; sent now if it can be. */
+    resumeOwedOffline: () => {
+      if (state.switching) return;
+      state.online = false;
+      dispatch({ type: 'owed-offline' });
+      void flushOffline();
+    },
+    /** Whether the switch state this controller starts from is an owed going offline. */
+    offlineOwed: async () => (state.userId ? offlinePendingFor(state.userId) : false),
   };
 }
 
@@ -441,35 +555,16 @@ export function useCourierWork(
   ready: boolean,
   barred = false,
 ): CourierWork {
-  const [onlineOverride, setOnlineOverride] = useState<boolean | null>(null);
-  const [switching, setSwitching] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [offerQueue, setOfferQueue] = useState<Offer[]>([]);
-  const [active, setActive] = useState<ActiveShipment | null>(null);
-  const [activeRead, setActiveRead] = useState<ReadState>('loading');
-  const [earnings, setEarnings] = useState<EarningsSummary | null>(null);
-  const [earningsRead, setEarningsRead] = useState<ReadState>('loading');
-  const [accepting, setAccepting] = useState(false);
-  const [offerError, setOfferError] = useState<string | null>(null);
-
-  const [ops] = useState(() =>
-    makeController({
-      onlineOverride: setOnlineOverride,
-      switching: setSwitching,
-      notice: setNotice,
-      offerQueue: setOfferQueue,
-      active: setActive,
-      activeRead: setActiveRead,
-      earnings: setEarnings,
-      earningsRead: setEarningsRead,
-      accepting: setAccepting,
-      offerError: setOfferError,
-    }),
-  );
+  const [work, dispatch] = useReducer(workReducer, INITIAL_WORK_STATE);
+  const [ops] = useState(() => makeController(dispatch));
+  const jobOpened = useCallback(() => dispatch({ type: 'job-opened' }), []);
+  const { onlineOverride, switching, notice, offerQueue, active, activeRead, earnings, earningsRead, accepting, offerError, jobFound } = work;
 
   const online = onlineOverride ?? serverOnline;
   const firstOffer = offerQueue[0] ?? null;
-  const offer = active ? null : firstOffer;
+  // The backend offers jobs to a courier whose only job starts more than two
+  // hours later (by its clock), and so does the sheet.
+  const offer = active && !isLaterJob(active, serverNow()) ? null : firstOffer;
 
   // The controller's life.
   useEffect(() => {
@@ -482,15 +577,45 @@ export function useCourierWork(
   useEffect(() => {
     ops.noteOnline(online);
   }, [ops, online]);
+  useEffect(() => {
+    ops.noteUser(userId ?? null);
+  }, [ops, userId]);
 
-  // Entry refresh: on the next turn, and whenever the app returns to the foreground.
+  // A going offline the backend never heard of (no connection at the
+  // switch) stands over the row's flag, which still says online, and goes
+  // out now if it can.
+  useEffect(() => {
+    if (!ready || !userId) return;
+    let current = true;
+    void ops.offlineOwed().then((owed) => {
+      if (!current || !owed) return;
+      ops.resumeOwedOffline();
+    });
+    return () => {
+      current = false;
+    };
+  }, [ops, ready, userId]);
+
+  // A position report answered that the backend has the courier offline
+  // (its stale check): the shift ends here too.
+  useEffect(() => {
+    if (!ready) return;
+    return onReportSaysOffline(ops.reportSaysOffline);
+  }, [ops, ready]);
+
+  // Entry refresh: on the next turn, and whenever the app returns to the
+  // foreground. At the start the offer feed reads the offers, when it runs.
+  const feedRuns = online && Boolean(userId);
   useEffect(() => {
     if (!ready) return;
     const refresh = () => {
       void ops.reload();
       if (online) void ops.refetchOffers();
     };
-    const timer = setTimeout(refresh, 0);
+    const timer = setTimeout(() => {
+      void ops.reload();
+      if (online && !feedRuns) void ops.refetchOffers();
+    }, 0);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       refresh();
@@ -500,7 +625,7 @@ export function useCourierWork(
       clearTimeout(timer);
       subscription.remove();
     };
-  }, [ops, ready, online]);
+  }, [ops, ready, online, feedRuns]);
 
   // The connection came back: a failed reload, and the offers when online, are read again.
   useEffect(() => {
@@ -508,20 +633,37 @@ export function useCourierWork(
     return onConnectionBack(ops.connectionBack);
   }, [ops, ready]);
 
-  // Offer feed: the realtime offer feed, the poll and notification taps each re-read the offers.
+  // Offer feed: the realtime offer feed, the poll and notification taps each re-read
+  // the offers. While the channel is joined it brings the offers itself, and
+  // the poll only covers what it might miss; every (re)join reads at once,
+  // since offers may have come while it was away.
   useEffect(() => {
     if (!ready || !online || !userId) return;
     const refetch = () => void ops.refetchOffers();
-    const removeChannel = subscribeOfferInserts(userId, refetch);
-    const poll = setInterval(refetch, OFFER_POLL_MS);
+    let joined = false;
+    let poll = setInterval(refetch, OFFER_POLL_MS);
+    // The first read, on the next turn, as the entry refresh's.
+    let firstRead: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+      firstRead = null;
+      refetch();
+    }, 0);
+    const removeChannel = subscribeOfferInserts(userId, refetch, (nowJoined) => {
+      // A join before the first read leaves the reading to it.
+      if (nowJoined && !firstRead) refetch();
+      if (nowJoined === joined) return;
+      joined = nowJoined;
+      clearInterval(poll);
+      poll = setInterval(refetch, joined ? JOINED_OFFER_POLL_MS : OFFER_POLL_MS);
+    });
     const removeTapListener = onNotificationTap((data) => {
       // The backend set this courier offline (its phone stopped reporting):
       // from here the courier row says whether the courier is online, and the
       // root reads it again.
-      if (data.type === 'offline') setOnlineOverride(null);
+      if (data.type === 'offline') ops.rowRules();
       refetch();
     });
     return () => {
+      if (firstRead) clearTimeout(firstRead);
       clearInterval(poll);
       removeTapListener();
       removeChannel();
@@ -554,7 +696,14 @@ export function useCourierWork(
   const resume = ready && serverOnline && onlineOverride !== false && !barred;
   useEffect(() => {
     if (!resume) return;
-    void ops.startTracking();
+    let current = true;
+    // Not for a courier whose going offline is still owed to the backend.
+    void ops.offlineOwed().then((owed) => {
+      if (current && !owed) void ops.startTracking();
+    });
+    return () => {
+      current = false;
+    };
   }, [ops, resume]);
 
   // A courier who may no longer work leaves the shift once.
@@ -563,23 +712,17 @@ export function useCourierWork(
     void ops.leaveWork();
   }, [ops, barred]);
 
-  // Set offline by the backend: the courier row says offline where it said
-  // online, while this controller has the courier online and no switch of its
-  // own runs. Either the row was all the controller went by (no switch yet,
-  // or a tapped "set offline" push handed the state back to it), or the
-  // courier went online here and the row turned since.
-  const previous = useRef({ online, serverOnline });
+  // Set offline by the backend: a new reading of the courier row says
+  // offline where it said online (see rowSaysSetOffline). A tapped "set
+  // offline" push whose row was read first is handled at the tap (rowRules).
+  const rowBefore = useRef(serverOnline);
   useEffect(() => {
-    const before = previous.current;
-    previous.current = { online, serverOnline };
+    const before = rowBefore.current;
+    rowBefore.current = serverOnline;
+    ops.noteRow(serverOnline);
     if (!ready || barred) return;
-    const rowTurned = before.serverOnline && !serverOnline && onlineOverride === true;
-    const followedRow = before.online && !online && onlineOverride === null;
-    if (!rowTurned && !followedRow) return;
-    // Handing the state back to the row is itself that turn: once.
-    previous.current = { online: false, serverOnline };
-    ops.setOfflineByBackend();
-  }, [ops, ready, barred, online, serverOnline, onlineOverride]);
+    if (rowSaysSetOffline({ onlineOverride, switching }, before, serverOnline)) ops.setOfflineByBackend();
+  }, [ops, ready, barred, serverOnline, onlineOverride, switching]);
 
   // Offer expiry: the first offer leaves the queue when it lapses by the
   // backend's clock. The delay is computed afresh whenever the first offer
@@ -633,5 +776,7 @@ export function useCourierWork(
     earnings,
     earningsRead,
     reload: ops.reload,
+    jobFound,
+    jobOpened,
   };
 }

@@ -1,29 +1,42 @@
 // The readiness check kept current for the screen: asked when it starts, on
 // every return to the foreground (the courier may have changed a setting
 // meanwhile) and once a settings page opened from it has returned.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { fixReadiness, readinessAnswers, readinessProblems, type ReadinessProblem } from './readiness';
+import { latestReads } from '../core/latestRead';
+import {
+  fixReadiness,
+  readinessAnswers,
+  readinessProblems,
+  type ReadinessAnswers,
+  type ReadinessProblem,
+} from './readiness';
 
 export interface Readiness {
   /** The problems of the latest answer, most serious first; null before the first. */
   problems: ReadinessProblem[] | null;
+  /** The platform's answers behind them; null before the first. */
+  answers: ReadinessAnswers | null;
   /** Opens the page that fixes the problem, then checks again. */
   fix: (problem: ReadinessProblem) => Promise<void>;
+  /** Asks the platform again (something suggests a setting changed). */
+  recheck: () => Promise<void>;
 }
 
 export function useReadiness(on: boolean): Readiness {
-  const [problems, setProblems] = useState<ReadinessProblem[] | null>(null);
-  const ticket = useRef(0);
+  const [answers, setAnswers] = useState<ReadinessAnswers | null>(null);
+  const [reads] = useState(latestReads);
   const live = useRef(false);
 
-  const check = useCallback(async () => {
-    const mine = ++ticket.current;
-    const answers = await readinessAnswers();
-    // Only the latest check applies, and none after the end.
-    if (live.current && mine === ticket.current) setProblems(readinessProblems(answers));
-  }, []);
+  // Only the latest check applies, and none after the end.
+  const check = useCallback(
+    () =>
+      reads.read('readiness', readinessAnswers, (answers) => {
+        if (live.current) setAnswers(answers);
+      }),
+    [reads],
+  );
 
   useEffect(() => {
     if (!on) return;
@@ -34,10 +47,10 @@ export function useReadiness(on: boolean): Readiness {
     });
     return () => {
       live.current = false;
-      ticket.current += 1;
+      reads.invalidate('readiness');
       subscription.remove();
     };
-  }, [on, check]);
+  }, [on, check, reads]);
 
   const fix = useCallback(
     async (problem: ReadinessProblem) => {
@@ -47,5 +60,6 @@ export function useReadiness(on: boolean): Readiness {
     [check],
   );
 
-  return { problems: on ? problems : null, fix };
+  const problems = useMemo(() => (on && answers ? readinessProblems(answers) : null), [on, answers]);
+  return { problems, answers: on ? answers : null, fix, recheck: check };
 }

@@ -130,6 +130,9 @@ describe('procedures the app calls', () => {
           .map(([field]) => `${field}: ${procedure.outputs[field] ?? 'missing'}`);
         expect(wrong).toEqual([]);
       }
+      if (use.shape === 'flag') {
+        expect({ retset: procedure.retset, returns: procedure.returns }).toEqual({ retset: false, returns: 'boolean' });
+      }
       if (use.shape === 'one object') {
         expect({ retset: procedure.retset, returns: procedure.returns }).toEqual({ retset: false, returns: 'jsonb' });
       }

@@ -109,10 +109,17 @@ describe('going offline', () => {
 describe('courier_update_location', () => {
   const db = freshDb();
 
-  it("moves an online courier's position", async () => {
+  it("moves an online courier's position and answers that it was kept", async () => {
     const me = await db().createCourier({ online: PLACES.moda });
-    await db().as(me).call('courier_update_location', { p_lat: PLACES.uskudar.lat, p_lon: PLACES.uskudar.lon });
+    expect(await db().as(me).call('courier_update_location', { p_lat: PLACES.uskudar.lat, p_lon: PLACES.uskudar.lon })).toBe(true);
     expect(await db().query('select lat, lon from public.courier_positions where courier_id = $1', [me])).toEqual([PLACES.uskudar]);
+  });
+
+  it('answers false to a courier who is offline (set offline by the stale check, or never online), keeping no position', async () => {
+    const me = await db().createCourier({ online: PLACES.moda });
+    await db().query('update public.couriers set is_online = false where id = $1', [me]);
+    expect(await db().as(me).call('courier_update_location', { p_lat: PLACES.uskudar.lat, p_lon: PLACES.uskudar.lon })).toBe(false);
+    expect(await db().query('select 1 from public.courier_positions where courier_id = $1', [me])).toEqual([]);
   });
 
   it.each([

@@ -100,10 +100,27 @@
     return out.trim();
   }
 
+  /** Text kept for screen readers only: a box of a pixel or less, drawn nowhere. */
+  function screenReaderOnly(el) {
+    const rect = el.getBoundingClientRect();
+    return rect.width <= 1 && rect.height <= 1;
+  }
+
   function textElements() {
     return [...document.querySelectorAll('body *')].filter(
-      (el) => !['SCRIPT', 'STYLE', 'NOSCRIPT'].includes(el.tagName) && ownText(el) !== '' && visible(el),
+      (el) =>
+        !['SCRIPT', 'STYLE', 'NOSCRIPT'].includes(el.tagName) && ownText(el) !== '' && visible(el) && !screenReaderOnly(el),
     );
+  }
+
+  /**
+   * What a courier reads as a figure: an amount, a count of seconds, a
+   * distance, or a text the app marks as one (the invite code, through its
+   * one-line shrinking text). Such a text must never be cut.
+   */
+  function figure(el) {
+    if (el.closest('[data-figure="true"]') !== null) return true;
+    return /^[\d.,]+( (TL|sn|km|m|kg|ton))?$/.test(ownText(el).replace(/\s+/g, ' '));
   }
 
   /**
@@ -119,10 +136,13 @@
       // Text nested in text is judged with the text around it.
       if (style.display.startsWith('inline') && el.parentElement && ownText(el.parentElement) !== '') continue;
       const box = el.getBoundingClientRect();
-      // Text cut on purpose (one line with an ellipsis) is judged by its box alone.
+      // Text cut on purpose (one line with an ellipsis) is judged by its box
+      // alone, unless it is a figure: a price, a total or a code cut short misleads.
       const clipped = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
       const name = `text "${ownText(el).replace(/\s+/g, ' ').slice(0, 70)}"`;
-      if (!clipped && el.scrollWidth > el.clientWidth + 1) {
+      if (clipped && figure(el) && el.scrollWidth > el.clientWidth + 1) {
+        found.push({ element: name, detail: `a figure cut: ${el.scrollWidth - el.clientWidth} px of it hidden` });
+      } else if (!clipped && el.scrollWidth > el.clientWidth + 1) {
         found.push({ element: name, detail: `runs ${el.scrollWidth - el.clientWidth} px past its box` });
       } else if (box.right > width + 1 || box.left < -1) {
         found.push({ element: name, detail: `runs ${Math.round(Math.max(box.right - width, -box.left))} px past the screen` });

@@ -234,6 +234,40 @@ describe('at a glance', () => {
     expect(screen.queryByText('Bu abonelik dönemi')).toBeNull();
   });
 
+  /** Every text on screen, top to bottom. */
+  const textsInOrder = () => screen.getAllByText(/./).map((node) => String([node.props.children].flat().join('')));
+
+  it('never draws totals of one read beside a chart and a payback of another', async () => {
+    backend.rpc('my_earnings', { error: { code: '500', message: 'down' } });
+    backend.rpc('my_subscription_payback', { data: PAID_BACK });
+    await openEarnings();
+    expect(await screen.findByText('Kazançların yüklenemedi.')).toBeOnTheScreen();
+    // The chart and the payback answered, but the totals did not: none of them is stated.
+    expect(screen.queryByText('Son 7 gün')).toBeNull();
+    expect(screen.queryByText('Bu abonelik dönemi')).toBeNull();
+    // The error line stands right under the dashes it explains.
+    const texts = textsInOrder();
+    const totals = texts.indexOf('Bu hafta');
+    expect(texts.slice(totals, totals + 4)).toEqual(['Bu hafta', '–', 'Kazançların yüklenemedi.', 'Tekrar dene']);
+
+    // A round where all answered shows them all.
+    backend.rpc('my_earnings', { data: [{ today_try: 200, today_count: 2, week_try: 1425, week_count: 8 }] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    expect(await screen.findByText('Son 7 gün')).toBeOnTheScreen();
+    expect(screen.getAllByText('1.425 TL').length).toBeGreaterThan(0);
+
+  });
+
+  it('states no totals either when only the chart could not be read', async () => {
+    backend.rpc('my_earnings', { data: [{ today_try: 900, today_count: 3, week_try: 2125, week_count: 9 }] });
+    backend.rpc('my_daily_earnings', { error: { code: '500', message: 'down' } });
+    await openEarnings();
+    expect(await screen.findByText('Kazançların yüklenemedi.')).toBeOnTheScreen();
+    expect(screen.queryByText('900 TL')).toBeNull();
+    expect(screen.queryByText('2.125 TL')).toBeNull();
+    expect(screen.getAllByText('–')).toHaveLength(2);
+  });
+
   it('states neither while the first reads run, nor after they fail; "Tekrar dene" brings both', async () => {
     const days = backend.hold('my_daily_earnings');
     const payback = backend.hold('my_subscription_payback');

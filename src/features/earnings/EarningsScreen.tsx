@@ -9,7 +9,7 @@ import { SITE_URL } from '../../backend/client';
 import { dayTime, km, tl } from '../../core/format';
 import { answered, readFailed, type ReadState } from '../../core/reads';
 import type { DeliveryRecord, Money } from '../../core/records';
-import { Body, Button, Card, LoadError, Screen, TextButton, Title } from '../../ui/kit';
+import { Body, Button, Card, FitText, LoadError, Screen, TextButton, Title } from '../../ui/kit';
 import { goHome } from '../../ui/leave';
 import { openUrl } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
@@ -21,7 +21,9 @@ export default function Kazanc() {
   const { signOut } = useAuth();
   const { deliveries, deliveriesRead, earnings, earningsRead, days, daysRead, payback, paybackRead, reload } =
     useEarnings();
-  const failed = [deliveriesRead, earningsRead, daysRead, paybackRead].some(readFailed);
+  // The figures (totals, chart, payback) are read as one; the list on its own.
+  const figuresFailed = [earningsRead, daysRead, paybackRead].some(readFailed);
+  const listFailed = readFailed(deliveriesRead);
 
   // Signed out, the courier goes home, where Home hands over to the login screen.
   const leave = useCallback(async () => {
@@ -43,11 +45,14 @@ export default function Kazanc() {
               <Amount label="Bugün" read={earningsRead} value={earnings?.today_try} />
               <Amount label="Bu hafta" read={earningsRead} value={earnings?.week_try} />
             </Card>
+            {/* Right under the figures it explains. */}
+            {figuresFailed ? <LoadError message={EARNINGS_NOT_LOADED} onRetry={reload} /> : null}
             {/* Only what the backend answered: after a failed first read neither stands here. */}
             {answered(daysRead) ? <WeekChart days={days} /> : null}
             <Text style={styles.small}>Ücretin tamamı senin. Zarvo teslimattan pay almaz.</Text>
             {answered(paybackRead) ? <PaybackCard payback={payback} /> : null}
-            {failed ? <LoadError message={EARNINGS_NOT_LOADED} onRetry={reload} /> : null}
+            {/* Above the list it explains; one line is enough when the figures failed too. */}
+            {listFailed && !figuresFailed ? <LoadError message={EARNINGS_NOT_LOADED} onRetry={reload} /> : null}
           </View>
         }
         renderItem={({ item }) => <DeliveryRow delivery={item} />}
@@ -95,9 +100,9 @@ function Amount({ label, read, value }: { label: string; read: ReadState; value:
       {read === 'loading' ? (
         <ActivityIndicator color={colors.muted} style={styles.amountLoading} testID="amount-loading" />
       ) : (
-        <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.3}>
+        <FitText style={styles.amount} maxFontSizeMultiplier={1.3}>
           {answered(read) ? tl(value ?? null) : '–'}
-        </Text>
+        </FitText>
       )}
     </View>
   );

@@ -5,7 +5,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SubscriptionPayback } from '../../core/records';
-import { Card } from '../../ui/kit';
+import { Card, FitText, headingLevel } from '../../ui/kit';
 import { colors, fonts } from '../../ui/theme';
 import { paybackView } from './glance';
 
@@ -14,22 +14,22 @@ export function PaybackCard({ payback }: { payback: SubscriptionPayback | null }
   if (!view) return null;
   return (
     <Card style={styles.card}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text accessibilityRole="header" {...headingLevel(2)} style={styles.title}>
         Bu abonelik dönemi
       </Text>
       <Text style={styles.since}>{`Başlangıç: ${view.since}`}</Text>
       <View style={styles.figures}>
         <View style={styles.figure}>
           <Text style={styles.label}>Abonelik</Text>
-          <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.3}>
+          <FitText style={styles.amount} maxFontSizeMultiplier={1.3}>
             {view.cost}
-          </Text>
+          </FitText>
         </View>
         <View style={styles.figure}>
           <Text style={styles.label}>Kazancın</Text>
-          <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.3}>
+          <FitText style={styles.amount} maxFontSizeMultiplier={1.3}>
             {view.earned}
-          </Text>
+          </FitText>
           <Text style={styles.label}>{`${view.deliveries} teslimat`}</Text>
         </View>
       </View>

@@ -2,9 +2,10 @@
 // subscription payback): read once when the screen opens, kept while it
 // stays open (a focus does not read again), and read again on "Tekrar dene".
 // A failed read keeps what the last answer said; nothing is made up for it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { myDailyEarnings, myDeliveries, myEarnings, mySubscriptionPayback } from '../../backend/operations';
+import { latestReads } from '../../core/latestRead';
 import { afterRead, type ReadState } from '../../core/reads';
 import type { DailyEarnings, DeliveryRecord, EarningsSummary, SubscriptionPayback } from '../../core/records';
 import { useShown } from '../../ui/kit';
@@ -19,7 +20,11 @@ export interface Earnings {
   /** The deliveries of the last answer; empty before any. */
   deliveries: DeliveryRecord[];
   deliveriesRead: ReadState;
-  /** The totals of the last answer; null before any, or when the backend has none. */
+  /**
+   * The totals of the last answer; null before any, or when the backend has
+   * none. The totals, `days` and `payback` always come from the same round of
+   * reads, and their three read states are always the same.
+   */
   earnings: EarningsSummary | null;
   earningsRead: ReadState;
   /** One row per Istanbul day, oldest first, today last; empty before any answer. */
@@ -48,29 +53,35 @@ const INITIAL: Loaded = {
 export function useEarnings(): Earnings {
   const [state, setState] = useState<Loaded>(INITIAL);
   const shownRef = useShown();
-  const ticket = useRef(0);
+  // Only the latest read applies.
+  const [reads] = useState(latestReads);
 
-  const reload = useCallback(async () => {
-    const mine = ++ticket.current;
-    const [deliveries, earnings, days, payback] = await Promise.all([
-      myDeliveries(),
-      myEarnings(),
-      myDailyEarnings(CHART_DAYS),
-      mySubscriptionPayback(),
-    ]);
-    // An answer after the screen closed, or older than the latest read, has nowhere to go.
-    if (!shownRef.current || mine !== ticket.current) return;
-    setState((s) => ({
-      deliveries: deliveries.error ? s.deliveries : (deliveries.data ?? []),
-      deliveriesRead: afterRead(s.deliveriesRead, !deliveries.error),
-      earnings: earnings.error ? s.earnings : (earnings.data ?? null),
-      earningsRead: afterRead(s.earningsRead, !earnings.error),
-      days: days.error ? s.days : days.data,
-      daysRead: afterRead(s.daysRead, !days.error),
-      payback: payback.error ? s.payback : payback.data,
-      paybackRead: afterRead(s.paybackRead, !payback.error),
-    }));
-  }, [shownRef]);
+  const reload = useCallback(
+    () =>
+      reads.read(
+        'earnings',
+        () => Promise.all([myDeliveries(), myEarnings(), myDailyEarnings(CHART_DAYS), mySubscriptionPayback()]),
+        ([deliveries, earnings, days, payback]) => {
+          // An answer after the screen closed has nowhere to go.
+          if (!shownRef.current) return;
+          // The totals, the chart and the payback are one picture: they change
+          // together, from reads that all answered, or not at all. Totals from one
+          // moment above a chart from another could contradict each other.
+          const figures = !earnings.error && !days.error && !payback.error;
+          setState((s) => ({
+            deliveries: deliveries.error ? s.deliveries : (deliveries.data ?? []),
+            deliveriesRead: afterRead(s.deliveriesRead, !deliveries.error),
+            earnings: figures ? (earnings.data ?? null) : s.earnings,
+            earningsRead: afterRead(s.earningsRead, figures),
+            days: figures ? days.data : s.days,
+            daysRead: afterRead(s.daysRead, figures),
+            payback: figures ? payback.data : s.payback,
+            paybackRead: afterRead(s.paybackRead, figures),
+          }));
+        },
+      ),
+    [reads, shownRef],
+  );
 
   useEffect(() => {
     void reload();

@@ -84,6 +84,8 @@ describe('the section of each onboarding step', () => {
     ['Bilgilerin', 'Ehliyet fotoğrafı', 'Onay'].forEach((label, i) => {
       const r = row(label);
       expect(r.props.accessibilityState).toEqual({ disabled: disabled[i], checked: done[i] });
+      // Words for screen readers, not the number and chevron drawn.
+      expect(r.props.accessibilityLabel).toBe(`Adım ${i + 1}: ${label}`);
       expect(within(r).queryByText('›') !== null).toBe(chevrons.includes(label));
       expect(within(r).getByText(done[i] ? '✓' : String(i + 1))).toBeTruthy();
     });
@@ -153,6 +155,9 @@ describe('the work section', () => {
     const { app } = await openHome();
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
     expect(onlineSwitch() !== null).toBe(switchShown);
+    // The card's name is its words, without the chevron drawn.
+    const card = screen.getByRole('button', { name: new RegExp(`^${lines[0]}, `) });
+    expect(card.props.accessibilityLabel).toBe(`${lines[0]}, ${lines[1]}, ${lines[3]}, ${lines[2]}, ${lines[4].replace(' ›', '')}`);
     await fireEvent.press(screen.getByText(lines[0]));
     await settleApp();
     expect(app.getPathname()).toBe('/is');
@@ -279,6 +284,11 @@ describe('the online switch', () => {
     expect(
       screen.getByText('Online olmak için konum izni gerekiyor. Ayarlardan Zarvo Razid için konumu aç.'),
     ).toBeTruthy();
+    // Right under the switch, before the cards about the phone's readiness.
+    const texts = screen.getAllByText(/./).map((t) => [t.props.children].flat().join(''));
+    expect(texts[texts.indexOf('Online olmak için dokun') + 1]).toBe(
+      'Online olmak için konum izni gerekiyor. Ayarlardan Zarvo Razid için konumu aç.',
+    );
   });
 });
 
@@ -304,6 +314,8 @@ describe('offers', () => {
   }
 
   it('a ready courier goes online through the disclosure, gets an offer, slides it and lands on the job', async () => {
+    // The offer comes by the 8 s poll: no realtime feed.
+    backend.realtime.down(true);
     const { app } = await openHome();
     await fireEvent.press(onlineSwitch()!);
     await settleApp();
@@ -352,8 +364,72 @@ describe('offers', () => {
     expect(app.getPathname()).toBe('/giris');
   });
 
+  describe('an offer that runs out on the sheet', () => {
+    const MISSED = "Süre doldu: 450 TL'lik işi kaçırdın.";
+
+    it('is named on Home for five seconds', async () => {
+      await onlineWithOffer(offerOf());
+      expect(screen.getByText('Yeni iş')).toBeTruthy();
+      await settleApp(30_500);
+      await settleApp();
+      expect(screen.queryByText('Yeni iş')).toBeNull();
+      expect(screen.getByText(MISSED)).toBeTruthy();
+      await settleApp(4_000);
+      expect(screen.getByText(MISSED)).toBeTruthy();
+      await settleApp(1_100);
+      expect(screen.queryByText(MISSED)).toBeNull();
+    });
+
+    it('gives way to the next offer', async () => {
+      const seeded = await onlineWithOffer(offerOf());
+      await settleApp(30_500);
+      await settleApp();
+      expect(screen.getByText(MISSED)).toBeTruthy();
+      backend.rpc('my_offers', { data: [offerOf({ shipment_id: 'ship-2', price_try: 610 })] });
+      await act(async () => {
+        backend.realtime.emitInsert('shipment_offers', { courier_id: seeded.user.id });
+      });
+      await settleApp();
+      await settleApp();
+      expect(screen.getByText('610 TL')).toBeTruthy();
+      expect(screen.queryByText(MISSED)).toBeNull();
+    });
+
+    let seeded: Awaited<ReturnType<typeof onlineWithOffer>>;
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        'skipped',
+        async () => {
+          await settleApp(1000);
+          await fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
+        },
+      ],
+      [
+        'taken by someone else before it ran out',
+        async () => {
+          backend.rpc('my_offers', { data: [] });
+          await settleApp(8000);
+          // The next read of the offers (the feed's word, or the poll) finds it gone.
+          await act(async () => {
+            backend.realtime.emitInsert('shipment_offers', { courier_id: seeded.user.id });
+          });
+        },
+      ],
+      ['ended by going offline', () => fireEvent.press(onlineSwitch()!)],
+    ])('is not named when it was %s', async (_, end) => {
+      seeded = await onlineWithOffer(offerOf());
+      await end();
+      await settleApp();
+      await settleApp(31_000);
+      await settleApp();
+      expect(screen.queryByText('Yeni iş')).toBeNull();
+      expect(screen.queryByText(/Süre doldu/)).toBeNull();
+    });
+  });
+
   it('skipping the offer closes the sheet', async () => {
     await onlineWithOffer(offerOf());
+    await settleApp(600);
     await fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
     await settleApp();
     expect(screen.queryByText('Yeni iş')).toBeNull();

@@ -22,9 +22,10 @@ import {
 import { headerName } from './homeRules';
 import { LoadError, Screen, TextButton, TOUCH_TARGET, useShown, Wordmark } from '../../ui/kit';
 import { openUrl } from '../../ui/links';
-import { OfferSheet } from '../offer';
+import { OfferSheet, useMissedOffer } from '../offer';
 import { useReferral } from '../referral';
 import { colors, fonts } from '../../ui/theme';
+import { ClockWarning } from './ClockWarning';
 import { LocationDisclosure } from './LocationDisclosure';
 import { announceInApp } from '../../work/notifications';
 import { useCourierWork } from '../../work/useCourierWork';
@@ -41,7 +42,7 @@ const announceOffer = (offer: Offer) => announceInApp(offer.shipment_id);
 
 function HomeScreen({ userId }: { userId: string }) {
   const router = useRouter();
-  const { profile, courier, documents, loaded, loadFailed, refresh, signOut } = useAuth();
+  const { profile, courier, documents, loaded, loadFailed, refresh, refreshStale, signOut } = useAuth();
   // The step comes only from rows the backend answered: before any answer
   // (or after failed loads only) there is no step, and no card says one.
   const step = loaded ? onboardingStep(profile, courier, documents) : null;
@@ -84,24 +85,57 @@ function HomeScreen({ userId }: { userId: string }) {
     });
     return () => subscription.remove();
   }, [onlineAtWork]);
+  // The first focus comes just after the rows were read (start-up, a
+  // sign-in): they are read again only if that was a while ago, and for a
+  // ready courier the controller's own entry refresh reads the job and the
+  // earnings. Every return after that reads all of them again.
+  const latestRefreshStale = useRef(refreshStale);
+  const readyNow = useRef(ready);
+  useEffect(() => {
+    latestRefreshStale.current = refreshStale;
+    readyNow.current = ready;
+  }, [refreshStale, ready]);
+  const focusedBefore = useRef(false);
   const { reload } = work;
   useFocusEffect(
     useCallback(() => {
-      void latestRefresh.current();
-      void reload();
+      const first = !focusedBefore.current;
+      focusedBefore.current = true;
+      void (first ? latestRefreshStale.current() : latestRefresh.current());
+      if (!first || !readyNow.current) void reload();
     }, [reload]),
   );
 
   // An accept that answers after Home closed (the session ended meanwhile)
   // opens nothing: the job screen must not land over the login screen.
   const shown = useShown();
-  const { accept } = work;
+  const sheetOffer = ready ? work.offer : null;
+  const missed = useMissedOffer(sheetOffer, serverNow);
+  const { accept, decline } = work;
+  const { answered } = missed;
   const acceptOffer = useCallback(
     async (offer: Offer) => {
+      answered(offer);
       if ((await accept(offer)) && shown.current) router.push('/is');
     },
-    [accept, router, shown],
+    [accept, answered, router, shown],
   );
+  const declineOffer = useCallback(
+    (offer: Offer) => {
+      answered(offer);
+      return decline(offer);
+    },
+    [decline, answered],
+  );
+
+  // An accept whose answer was lost, whose job a later look found: opened as
+  // a successful accept opens it.
+  const { jobFound, jobOpened } = work;
+  useEffect(() => {
+    if (!jobFound) return;
+    jobOpened();
+    if (shown.current) router.push('/is');
+  }, [jobFound, jobOpened, router, shown]);
 
   const open = (route: HomeRoute) => router.push(route);
   const retryAll = useCallback(() => Promise.all([latestRefresh.current(), reload()]), [reload]);
@@ -150,10 +184,12 @@ function HomeScreen({ userId }: { userId: string }) {
           />
         ) : null}
 
+        {ready ? <ClockWarning /> : null}
         {ready ? (
           <WorkSection
             work={work}
             subscriptionUntil={courier?.subscription_until ?? null}
+            missedOffer={missed.notice}
             onSwitch={() => void switchControl.press()}
             open={open}
           />
@@ -166,11 +202,11 @@ function HomeScreen({ userId }: { userId: string }) {
         onCancel={switchControl.cancelDisclosure}
       />
       <OfferSheet
-        offer={ready ? work.offer : null}
+        offer={sheetOffer}
         busy={work.accepting}
         error={work.offerError}
         onAccept={acceptOffer}
-        onDecline={work.decline}
+        onDecline={declineOffer}
         announce={announceOffer}
         clock={serverNow}
       />

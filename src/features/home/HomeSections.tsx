@@ -4,19 +4,21 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STORE_BUILD } from '../../backend/client';
+import { serverNow } from '../../backend/clock';
 import { daysLeft, isLaterJob, tl, when } from '../../core/format';
 import { answered, readFailed, type ReadState } from '../../core/reads';
 import type { ActiveShipment, EarningsSummary, Money } from '../../core/records';
 import { disclosureAccepted } from '../../work/disclosure';
 import type { CourierWork } from '../../work/useCourierWork';
 import { activeJobText, checklistRows, footnoteDate, workBlocks, type ChecklistRow } from './homeRules';
-import { Body, Button, Card, DISABLED_OPACITY, LoadError, TOUCH_TARGET, Title, useShown } from '../../ui/kit';
+import { Body, Button, Card, DISABLED_OPACITY, FitText, LoadError, TOUCH_TARGET, Title, useShown } from '../../ui/kit';
 import { EARNINGS_NOT_LOADED } from '../earnings';
 import { JOB_NOT_LOADED } from '../job';
 import { ReferralCodeInput, type ReferralLoader } from '../referral';
 import { colors, fonts } from '../../ui/theme';
 import { ReadinessCard } from './ReadinessCard';
 import { ReportingLine } from './ReportingLine';
+import { useReportsStale } from './reportingStatus';
 
 /** The screens Home opens. */
 export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc';
@@ -88,11 +90,19 @@ export interface OnlineSwitchProps {
   onPress: () => void;
 }
 
+/** The words under ONLINE or OFFLINE. Online with reports gone quiet, the ring does not say all is well. */
+export function switchSubText(online: boolean, reportsStale: boolean): string {
+  if (!online) return 'Online olmak için dokun';
+  return reportsStale ? 'Konum gelmiyor\nOffline olmak için dokun' : 'İş bekliyorsun\nOffline olmak için dokun';
+}
+
 export function OnlineSwitch({ online, busy, onPress }: OnlineSwitchProps) {
+  const reportsStale = useReportsStale(online);
   return (
     <Pressable
       accessibilityRole="switch"
-      accessibilityState={{ checked: online, busy }}
+      aria-checked={online}
+      aria-busy={busy}
       accessibilityLabel={online ? 'Online. Offline olmak için dokun' : 'Offline. Online olmak için dokun'}
       // Presses wait until the last switch has finished: going online and
       // offline do not guard against running twice.
@@ -105,16 +115,11 @@ export function OnlineSwitch({ online, busy, onPress }: OnlineSwitchProps) {
       ]}
     >
       {/* Inside the circle at any text size: the word shrinks to its line. */}
-      <Text
-        style={[styles.switchWord, { color: online ? colors.accent : colors.text }]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        maxFontSizeMultiplier={1.2}
-      >
+      <FitText style={[styles.switchWord, { color: online ? colors.accent : colors.text }]} maxFontSizeMultiplier={1.2}>
         {busy ? '…' : online ? 'ONLINE' : 'OFFLINE'}
-      </Text>
+      </FitText>
       <Text style={styles.switchSub} maxFontSizeMultiplier={1.5}>
-        {online ? 'İş bekliyorsun\nOffline olmak için dokun' : 'Online olmak için dokun'}
+        {switchSubText(online, reportsStale)}
       </Text>
     </Pressable>
   );
@@ -139,7 +144,11 @@ export function Checklist({ items }: { items: ChecklistItem[] }) {
           <Pressable
             key={item.label}
             accessibilityRole="button"
-            accessibilityState={{ disabled, checked: item.done }}
+            // Words, not the glyphs drawn: "Adım 1: Bilgilerin", not "1 Bilgilerin ›".
+            accessibilityLabel={`Adım ${index + 1}: ${item.label}`}
+            aria-disabled={disabled}
+            aria-checked={item.done}
+            disabled={disabled}
             onPress={live ? item.onPress : undefined}
             style={[styles.row, index > 0 && styles.rowRule, disabled && { opacity: DISABLED_OPACITY }]}
           >
@@ -175,9 +184,11 @@ export function checklistItems(rows: ChecklistRow[], open: (route: '/profil' | '
 
 export function ActiveJobCard({ job, later, onPress }: { job: ActiveShipment; later: boolean; onPress: () => void }) {
   const text = activeJobText(job, later, job.scheduled_at ? when(job.scheduled_at) : '');
+  const about = [text.first, text.place, job.business_name, tl(job.price_try), withoutChevron(text.action)];
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={about.filter(Boolean).join(', ')}
       onPress={onPress}
       style={[styles.jobCard, later ? styles.jobCardLater : styles.jobCardNow]}
     >
@@ -202,7 +213,7 @@ export function ActiveJobCard({ job, later, onPress }: { job: ActiveShipment; la
 export function ExpiredCard({ onRenew }: { onRenew: () => void }) {
   return (
     <Card style={styles.expired}>
-      <Title>Aboneliğin bitti</Title>
+      <Title level={2}>Aboneliğin bitti</Title>
       <Body muted>
         {STORE_BUILD
           ? 'Yeni iş alamıyorsun. Ayrıntılar abonelik ekranında.'
@@ -214,20 +225,33 @@ export function ExpiredCard({ onRenew }: { onRenew: () => void }) {
 }
 
 export function ExpiringCard({ days, onPress }: { days: number; onPress: () => void }) {
+  const title = days === 0 ? 'Aboneliğin bugün bitiyor' : `Aboneliğin ${days} gün sonra bitiyor`;
+  const action = STORE_BUILD ? 'Ayrıntılar ›' : 'Kesinti olmasın diye şimdi yenile ›';
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.expiring}>
-      <Text style={styles.expiringTitle}>
-        {days === 0 ? 'Aboneliğin bugün bitiyor' : `Aboneliğin ${days} gün sonra bitiyor`}
-      </Text>
-      <Body muted>{STORE_BUILD ? 'Ayrıntılar ›' : 'Kesinti olmasın diye şimdi yenile ›'}</Body>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${withoutChevron(action)}`}
+      onPress={onPress}
+      style={styles.expiring}
+    >
+      <Text style={styles.expiringTitle}>{title}</Text>
+      <Body muted>{action}</Body>
     </Pressable>
   );
+}
+
+/** A screen reader says the words, not the chevron drawn after them. */
+function withoutChevron(text: string): string {
+  return text.replace(/\s*›$/, '');
 }
 
 export function NoticeCard({ notice }: { notice: string }) {
   return (
     <Card style={styles.notice}>
-      <Body>{notice}</Body>
+      {/* Announced when it appears: it is news about what the courier just did or missed. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        <Body>{notice}</Body>
+      </View>
     </Card>
   );
 }
@@ -240,9 +264,9 @@ export function Stat({ label, value, sub }: { label: string; value: string | nul
       {value === null ? (
         <ActivityIndicator color={colors.muted} style={styles.statLoading} testID="stat-loading" />
       ) : (
-        <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit maxFontSizeMultiplier={1.3}>
+        <FitText style={styles.statValue} maxFontSizeMultiplier={1.3}>
           {value}
-        </Text>
+        </FitText>
       )}
       <Text style={styles.statSub}>{sub}</Text>
     </View>
@@ -299,14 +323,16 @@ export function SubscriptionFootnote({ until, onPress }: { until: string; onPres
 interface WorkSectionProps {
   work: CourierWork;
   subscriptionUntil: string | null;
+  /** What to say about an offer that ran out on the sheet, or null. */
+  missedOffer?: string | null;
   onSwitch: () => void;
   open: (route: '/is' | '/abonelik' | '/kazanc') => void;
 }
 
 /** The blocks of a ready courier, each under its condition. */
-export function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSectionProps) {
+export function WorkSection({ work, subscriptionUntil, missedOffer = null, onSwitch, open }: WorkSectionProps) {
   const { active, online } = work;
-  const later = isLaterJob(active);
+  const later = isLaterJob(active, serverNow());
   const blocks = workBlocks({ days: daysLeft(subscriptionUntil), online, hasActiveJob: active !== null, laterJob: later });
   return (
     <>
@@ -316,11 +342,13 @@ export function WorkSection({ work, subscriptionUntil, onSwitch, open }: WorkSec
       {blocks.expiringDays !== null ? (
         <ExpiringCard days={blocks.expiringDays} onPress={() => open('/abonelik')} />
       ) : null}
+      {/* Next to the switch, so that why going online failed is read before anything below. */}
+      {missedOffer ? <NoticeCard notice={missedOffer} /> : null}
       {blocks.onlineSwitch ? <OnlineSwitch online={online} busy={work.switching} onPress={onSwitch} /> : null}
+      {work.notice ? <NoticeCard notice={work.notice} /> : null}
       {/* The line ticks on its own; the offer sheet covers it while it is up. */}
       {online ? <ReportingLine paused={work.offer !== null} /> : null}
       {blocks.onlineSwitch && !online ? <ReadinessCard /> : null}
-      {work.notice ? <NoticeCard notice={work.notice} /> : null}
       <EarningsCard
         earnings={work.earnings}
         read={work.earningsRead}

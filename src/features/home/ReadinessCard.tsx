@@ -3,7 +3,7 @@
 // waits for it, and with nothing to fix it shows nothing.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Body, Button, Card } from '../../ui/kit';
+import { Body, Button, Card, headingLevel } from '../../ui/kit';
 import { colors, fonts } from '../../ui/theme';
 import type { ReadinessProblem } from '../../work/readiness';
 import { useReadiness } from '../../work/useReadiness';
@@ -43,7 +43,7 @@ export function ReadinessCard() {
   if (!problems || problems.length === 0) return null;
   return (
     <Card style={styles.card}>
-      <Text accessibilityRole="header" style={styles.heading}>
+      <Text accessibilityRole="header" {...headingLevel(2)} style={styles.heading}>
         Telefonunu işe hazırla
       </Text>
       <Body muted>Bunlar düzelmezse teklifler sana ulaşmayabilir.</Body>

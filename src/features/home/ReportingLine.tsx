@@ -9,7 +9,9 @@ import { Body, Button, Card, useShown } from '../../ui/kit';
 import { colors, fonts } from '../../ui/theme';
 import { restartReporting } from '../../work/location';
 import { useLastReport } from '../../work/useLastReport';
-import { reportingStatus } from './reportingStatus';
+import { useReadiness } from '../../work/useReadiness';
+import { READINESS_LINES } from './ReadinessCard';
+import { reportingStatus, shiftLocationProblem } from './reportingStatus';
 
 const TICK_MS = 1000;
 
@@ -21,6 +23,19 @@ export function ReportingLine({ paused = false }: { paused?: boolean }) {
   // The report a failed restart could not replace; a newer report clears the failure.
   const [failedOver, setFailedOver] = useState<number | null | undefined>(undefined);
   const shownRef = useShown();
+  // Location taken away during the shift (services off, the "always"
+  // permission withdrawn): named here with its fix, rather than a restart
+  // that cannot help and a sentence that blames the internet.
+  const readiness = useReadiness(true);
+  const [hadAlways, setHadAlways] = useState(false);
+  if (readiness.answers?.permission === 'always' && !hadAlways) setHadAlways(true);
+  const missing = shiftLocationProblem(readiness.answers, hadAlways);
+  const stale = at !== undefined && reportingStatus(at, now).stale;
+  const { recheck } = readiness;
+  useEffect(() => {
+    // Reports going quiet may be the first sign of a setting changed from the shade.
+    if (stale) void recheck();
+  }, [stale, recheck]);
 
   useEffect(() => {
     if (paused) return;
@@ -44,6 +59,25 @@ export function ReportingLine({ paused = false }: { paused?: boolean }) {
     if (!reached) setFailedOver(at ?? null);
     setNow(Date.now());
   }, [at, shownRef]);
+
+  if (missing) {
+    const line = READINESS_LINES[missing];
+    return (
+      <Card style={styles.warning}>
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          <Text style={styles.warningText}>{line.text}</Text>
+        </View>
+        {line.fix ? (
+          <Button
+            label={line.fix.label}
+            accessibilityLabel={line.fix.spoken}
+            tone="dark"
+            onPress={() => void readiness.fix(missing)}
+          />
+        ) : null}
+      </Card>
+    );
+  }
 
   // Nothing before the stored time has been read: no warning for a moment's wait.
   if (at === undefined) return null;

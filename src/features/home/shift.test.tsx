@@ -136,6 +136,7 @@ describe('the readiness card', () => {
 
 describe('the reporting status', () => {
   const line = () => screen.getByText(/^Konum .*gönderil/).props.children;
+  const ring = () => within(onlineSwitch()).getByText(/Offline olmak için dokun$/).props.children;
   // The last report of this runtime stays in memory across tests: each test
   // starts an hour after the one before.
   let now = T0;
@@ -150,7 +151,8 @@ describe('the reporting status', () => {
     await settleApp();
     await settleApp();
     // Going online reported the position.
-    expect(line()).toBe('Konum 0 sn önce gönderildi');
+    expect(line()).toBe('Konum az önce gönderildi');
+    expect(ring()).toBe('İş bekliyorsun\nOffline olmak için dokun');
     await settleApp(12_000);
     expect(line()).toBe('Konum 12 sn önce gönderildi');
 
@@ -158,6 +160,8 @@ describe('the reporting status', () => {
     await settleApp(79_000);
     expect(line()).toBe('Konum 1 dk önce gönderildi');
     expect(screen.getByText('Konum gelmezse birazdan çevrimdışı yapılırsın.')).toBeTruthy();
+    // The ring no longer says all is well above the warning.
+    expect(ring()).toBe('Konum gelmiyor\nOffline olmak için dokun');
 
     const reports = backend.callsTo('courier_update_location').length;
     locationMock.state.started.clear();
@@ -166,8 +170,9 @@ describe('the reporting status', () => {
     await settleApp();
     expect(backend.callsTo('courier_update_location')).toHaveLength(reports + 1);
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
-    expect(line()).toBe('Konum 0 sn önce gönderildi');
+    expect(line()).toBe('Konum az önce gönderildi');
     expect(screen.queryByRole('button', { name: 'Yeniden başlat' })).toBeNull();
+    expect(ring()).toBe('İş bekliyorsun\nOffline olmak için dokun');
   });
 
   it('says so when the restart could not report either', async () => {
@@ -184,9 +189,11 @@ describe('the reporting status', () => {
     await AsyncStorage.setItem(LAST_REPORT_KEY, String(now - 120_000));
     await openHome({ courier: { is_online: true } });
     expect(line()).toBe('Konum 2 dk önce gönderildi');
+    expect(ring()).toBe('Konum gelmiyor\nOffline olmak için dokun');
     await AsyncStorage.setItem(LAST_REPORT_KEY, String(now - 5_000));
     await backToTheApp();
     expect(line()).toBe('Konum 5 sn önce gönderildi');
+    expect(ring()).toBe('İş bekliyorsun\nOffline olmak için dokun');
     expect(screen.queryByRole('button', { name: 'Yeniden başlat' })).toBeNull();
   });
 

@@ -2,7 +2,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { tl, when } from '../../core/format';
 import { readFailed } from '../../core/reads';
-import { Body, Button, Card, ErrorText, LoadError, Screen, Title } from '../../ui/kit';
+import { Body, Button, Card, ErrorText, FitText, headingLevel, LoadError, Screen, Title } from '../../ui/kit';
 import { Row, Steps } from './JobParts';
 import { dial, openNavigation } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
@@ -27,11 +27,11 @@ export default function Is() {
     return (
       <Screen style={styles.padded}>
         <View style={styles.receipt}>
-          <Text style={styles.receiptTitle}>Teslim edildi</Text>
-          <Body>Ücreti müşteriden aldığından emin ol:</Body>
-          <Text style={styles.receiptAmount} adjustsFontSizeToFit numberOfLines={1}>
-            {tl(receipt)}
+          <Text accessibilityRole="header" {...headingLevel(1)} style={styles.receiptTitle}>
+            Teslim edildi
           </Text>
+          <Body>Ücreti müşteriden aldığından emin ol:</Body>
+          <FitText style={styles.receiptAmount}>{tl(receipt)}</FitText>
         </View>
         <Button label="Ana ekrana dön" big onPress={goHome} />
       </Screen>
@@ -67,7 +67,10 @@ export default function Is() {
         <Steps current={stage.current} />
 
         <View style={styles.target}>
-          <Text style={styles.targetTitle}>{stage.title}</Text>
+          {/* The screen's heading: where to go now. */}
+          <Text accessibilityRole="header" {...headingLevel(1)} style={styles.targetTitle}>
+            {stage.title}
+          </Text>
           {stage.who !== '' ? <Text style={styles.targetWho}>{stage.who}</Text> : null}
           <Text style={styles.targetAddress}>{stage.address}</Text>
         </View>
@@ -103,7 +106,7 @@ export default function Is() {
         <View style={styles.spacer} />
 
         {/* Apart from the main button, so a thumb meant for it does not land here. */}
-        <Button label={stage.textLabel} tone="dark" disabled={busy} onPress={() => void advance(false)} />
+        <Button label={stage.textLabel} tone="dark" oneLine disabled={busy} onPress={() => void advance(false)} />
         {stage.canRelease ? <Button label="İşi bırak" tone="danger" onPress={release} /> : null}
         <Button label="Ana ekran" tone="ghost" onPress={goHome} />
       </ScrollView>
@@ -114,6 +117,7 @@ export default function Is() {
         <Button
           label={photoWaiting ? 'Tekrar dene' : stage.mainLabel}
           big
+          oneLine
           busy={busy}
           onPress={() => void advance(true)}
         />

@@ -11,7 +11,7 @@ import { captureConsole } from '../../../test/console';
 import { serveJob } from '../../../test/jobs';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
-import { renderApp, settleApp } from '../../../test/render';
+import { pressAlertButton, renderApp, settleApp } from '../../../test/render';
 
 // A screen of the tests only, so not among the app's typed routes.
 const OTHER = '/other' as Href;
@@ -57,6 +57,15 @@ async function openJob() {
 }
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+/** A photo-less action, answered "Evet, kaydet". */
+async function pressWithoutPhoto(label: string) {
+  const alert = jest.isMockFunction(Alert.alert)
+    ? jest.mocked(Alert.alert)
+    : jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await press(label);
+  await pressAlertButton('Evet, kaydet');
+  return alert;
+}
 
 
 async function signedIn() {
@@ -216,7 +225,7 @@ describe('loading', () => {
     await act(async () => router.back());
     await waitFor(() => expect(backend.callsTo('my_active_shipment')).toHaveLength(2));
 
-    await press('Fotoğrafsız aldım');
+    await pressWithoutPhoto('Fotoğrafsız aldım');
     await screen.findByText('Teslime git');
     await act(async () => answerLate());
 
@@ -263,6 +272,48 @@ describe('navigation and calling', () => {
 });
 
 describe('working a job', () => {
+  // Right above "Ana ekran": one stray tap must not record a stage.
+  it.each([
+    ['accepted', 'Fotoğrafsız aldım', 'Fotoğrafsız alındı olarak kaydedilsin mi?', 'mark_picked_up'],
+    ['picked_up', 'Fotoğrafsız teslim ettim', 'Fotoğrafsız teslim edilsin mi?', 'mark_delivered'],
+  ])('asks before recording the %s stage without a photo', async (status, label, question, operation) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(backend, { ...JOB, status });
+    await openJob();
+
+    await press(label);
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, , buttons] = alert.mock.lastCall!;
+    expect(title).toBe(question);
+    expect((buttons as AlertButton[]).map((b) => [b.text, b.style])).toEqual([
+      ['Vazgeç', 'cancel'],
+      ['Evet, kaydet', undefined],
+    ]);
+    await pressAlertButton('Vazgeç');
+    await settleApp();
+    expect(backend.callsTo(operation)).toEqual([]);
+
+    // Asked again, and this time recorded, once.
+    await press(label);
+    await pressAlertButton('Evet, kaydet');
+    await waitFor(() => expect(backend.callsTo(operation)).toHaveLength(1));
+    expect(backend.callsTo(operation)[0].params).toEqual({ p_shipment: 'ship-42', p_photo: null });
+    expect(alert).toHaveBeenCalledTimes(2);
+  });
+
+  it('records nothing when the question is closed another way', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    serveJob(backend, JOB);
+    await openJob();
+    await press('Fotoğrafsız aldım');
+    await act(async () => (alert.mock.lastCall![3] as { onDismiss: () => void }).onDismiss());
+    await settleApp();
+    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    // And the next tap asks again.
+    await press('Fotoğrafsız aldım');
+    expect(alert).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     { pickupPhoto: true, deliveryPhoto: false },
     { pickupPhoto: false, deliveryPhoto: true },
@@ -274,11 +325,11 @@ describe('working a job', () => {
       const app = await openJob();
 
       if (pickupPhoto) picker.nextPhoto(PHOTO);
-      await press(pickupPhoto ? 'ALDIM · fotoğraf çek' : 'Fotoğrafsız aldım');
+      await (pickupPhoto ? press('ALDIM · fotoğraf çek') : pressWithoutPhoto('Fotoğrafsız aldım'));
       await screen.findByText('Teslime git');
 
       if (deliveryPhoto) picker.nextPhoto(PHOTO);
-      await press(deliveryPhoto ? 'TESLİM ETTİM · fotoğraf çek' : 'Fotoğrafsız teslim ettim');
+      await (deliveryPhoto ? press('TESLİM ETTİM · fotoğraf çek') : pressWithoutPhoto('Fotoğrafsız teslim ettim'));
       await screen.findByText('Teslim edildi');
 
       const alis = `${USER_ID}/ship-42/alis.jpg`;
@@ -375,18 +426,20 @@ describe('working a job', () => {
     expect(warned.mock.calls.map(([text]) => text)).toEqual(smaller);
   });
 
-  it('uploads nothing when the auth service gives no current user', async () => {
+  it("files the photo under the session's user without asking the auth service who that is", async () => {
+    await signedIn();
     serveJob(backend, JOB);
     await openJob();
-    // The auth service no longer knows the account: the lookup finds no user.
+    // A lookup of the current user would fail now; the session still holds the id.
     backend.users.delete(USER_ID);
+    const asked = backend.calls.filter((c) => c.kind === 'auth').length;
     picker.nextPhoto(PHOTO);
 
     await press('ALDIM · fotoğraf çek');
 
-    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
-    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
-    expect(backend.callsTo('mark_picked_up')).toEqual([]);
+    await screen.findByText('Teslime git');
+    expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual([`${USER_ID}/ship-42/alis.jpg`]);
+    expect(backend.calls.filter((c) => c.kind === 'auth').slice(asked)).toEqual([]);
   });
 
   it.each([
@@ -419,12 +472,13 @@ describe('working a job', () => {
     const gate = backend.hold('mark_picked_up');
     await openJob();
 
-    await press('Fotoğrafsız aldım');
+    const alert = await pressWithoutPhoto('Fotoğrafsız aldım');
     await waitFor(() => expect(backend.callsTo('mark_picked_up')).toHaveLength(1));
 
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeDisabled();
     await press('Fotoğrafsız aldım');
+    expect(alert).toHaveBeenCalledTimes(1);
     await fireEvent.press(screen.getByTestId('button-spinner'));
     // Giving back and leaving stay available while busy.
     expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeEnabled();
@@ -554,7 +608,7 @@ describe('a photo with no signal', () => {
     await photoNotSent();
     // Recorded without the photo after all.
     backend.mendStorage();
-    await press('Fotoğrafsız aldım');
+    await pressWithoutPhoto('Fotoğrafsız aldım');
     await screen.findByText('Teslime git');
     expect(kept()).toEqual([]);
     expect(screen.queryByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeNull();

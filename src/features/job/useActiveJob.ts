@@ -7,18 +7,14 @@ import { Alert } from 'react-native';
 import { useFocusEffect } from 'expo-router';
 
 import { errorText } from '../../backend/client';
-import {
-  courierRelease,
-  getCurrentUser,
-  markDelivered,
-  markPickedUp,
-  myActiveShipment,
-} from '../../backend/operations';
+import { courierRelease, markDelivered, markPickedUp, myActiveShipment } from '../../backend/operations';
 import { forgetPhotos, keepPhoto, keptPhoto } from '../../backend/keptPhotos';
 import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../../backend/photos';
 import { courierError, sentenceFor } from '../../core/errors';
+import { latestReads } from '../../core/latestRead';
 import { afterRead, type ReadState } from '../../core/reads';
 import type { ActiveShipment, Money } from '../../core/records';
+import { useAuth } from '../../session/AuthProvider';
 import { goHome } from '../../ui/leave';
 import { jobStage, type PhotoName } from './jobStage';
 
@@ -39,13 +35,21 @@ function keptKey(shipmentId: string, photo: PhotoName): string {
   return `${shipmentId}-${photo}`;
 }
 
-/** Uploads a stage photo under the signed-in user's folder and yields its path. */
-async function uploadStagePhoto(shipmentId: string, photo: PhotoName, uri: string): Promise<string> {
-  const { data: user } = await getCurrentUser();
+/**
+ * Uploads a stage photo under the signed-in user's folder and yields its path.
+ * The user id is the session's: asking the auth service would be a round
+ * trip that fails in a tunnel, only to learn what the phone already holds.
+ */
+async function uploadStagePhoto(userId: string | null, shipmentId: string, photo: PhotoName, uri: string): Promise<string> {
   // Without a user the path would land outside any courier's folder; the
   // courier sees the upload sentence and can try again.
-  if (!user?.id) throw courierError(PHOTO_UPLOAD_FAILED);
-  return uploadPhoto('delivery-photos', deliveryPhotoPath(user.id, shipmentId, photo), uri);
+  if (!userId) throw courierError(PHOTO_UPLOAD_FAILED);
+  return uploadPhoto('delivery-photos', deliveryPhotoPath(userId, shipmentId, photo), uri);
+}
+
+/** What the photo-less action asks before it records the stage. */
+export function withoutPhotoQuestion(pickup: boolean): string {
+  return pickup ? 'Fotoğrafsız alındı olarak kaydedilsin mi?' : 'Fotoğrafsız teslim edilsin mi?';
 }
 
 export interface ActiveJob {
@@ -68,6 +72,7 @@ export interface ActiveJob {
 
 
 export function useActiveJob(): ActiveJob {
+  const userId = useAuth().session?.user.id ?? null;
   const [shipment, setShipment] = useState<ActiveShipment | null>(null);
   const [read, setRead] = useState<ReadState>('loading');
   // The kept photo of the shown stage: its key and file.
@@ -78,7 +83,7 @@ export function useActiveJob(): ActiveJob {
   const mounted = useRef(true);
   // Only the newest read may land: an older one still on its way when a stage
   // is recorded would otherwise bring back the stage before it.
-  const lastLoad = useRef(0);
+  const [reads] = useState(latestReads);
   // One stage at a time, from the first tap on: the camera may take a moment
   // to cover the screen, and busy is set only once a photo is taken.
   const advancing = useRef(false);
@@ -92,22 +97,23 @@ export function useActiveJob(): ActiveJob {
     };
   }, []);
 
-  const load = useCallback(async () => {
-    const ticket = ++lastLoad.current;
-    const { data, error } = await myActiveShipment();
-    if (!mounted.current || ticket !== lastLoad.current) return;
-    // A failed read says nothing about the job: what was shown stays.
-    if (!error) {
-      const job = data ?? null;
-      setShipment(job);
-      const key = job ? keptKey(job.id, jobStage(job).photoName) : null;
-      // Photos of stages the job has left, or of jobs gone, are not needed any more.
-      forgetPhotos(key);
-      const uri = key ? keptPhoto(key) : null;
-      setWaiting(key && uri ? { key, uri } : null);
-    }
-    setRead((previous) => afterRead(previous, !error));
-  }, []);
+  const load = useCallback(
+    () => reads.read('job', myActiveShipment, ({ data, error }) => {
+      if (!mounted.current) return;
+      // A failed read says nothing about the job: what was shown stays.
+      if (!error) {
+        const job = data ?? null;
+        setShipment(job);
+        const key = job ? keptKey(job.id, jobStage(job).photoName) : null;
+        // Photos of stages the job has left, or of jobs gone, are not needed any more.
+        forgetPhotos(key);
+        const uri = key ? keptPhoto(key) : null;
+        setWaiting(key && uri ? { key, uri } : null);
+      }
+      setRead((previous) => afterRead(previous, !error));
+    }),
+    [reads],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -139,7 +145,7 @@ export function useActiveJob(): ActiveJob {
           const key = keptKey(job.id, photoName);
           const uri = await keepPhoto(key, taken);
           if (mounted.current) setWaiting({ key, uri });
-          photoPath = await uploadStagePhoto(job.id, photoName, uri);
+          photoPath = await uploadStagePhoto(userId, job.id, photoName, uri);
         }
         setBusy(true);
         const { error: refused } = await record(job.id, photoPath);
@@ -155,17 +161,40 @@ export function useActiveJob(): ActiveJob {
         if (mounted.current) setBusy(false);
       }
     },
-    [load],
+    [load, userId],
   );
+
+  // From the press of the photo-less action until its question is answered.
+  const asking = useRef(false);
 
   const advance = useCallback(
     async (withPhoto: boolean) => {
       if (!shipment) return;
       const job = shipment;
+      if (!withPhoto) {
+        // One tap right above "Ana ekran" must not record a stage: it asks first.
+        if (asking.current || advancing.current) return;
+        asking.current = true;
+        const sure = await new Promise<boolean>((answer) => {
+          Alert.alert(
+            withoutPhotoQuestion(jobStage(job).operation === 'mark_picked_up'),
+            undefined,
+            [
+              { text: 'Vazgeç', style: 'cancel', onPress: () => answer(false) },
+              { text: 'Evet, kaydet', onPress: () => answer(true) },
+            ],
+            // Closed another way (a tap beside it) counts as "Vazgeç".
+            { cancelable: true, onDismiss: () => answer(false) },
+          );
+        });
+        asking.current = false;
+        if (sure && mounted.current) await recordStage(job, null);
+        return;
+      }
       // A photo of this stage that was taken but not sent goes instead of a new one.
       const kept = waiting && waiting.key === keptKey(job.id, jobStage(job).photoName) ? waiting.uri : null;
       const photo = kept ? async () => kept : () => takePhoto('camera', stagePurpose(job));
-      await recordStage(job, withPhoto ? photo : null);
+      await recordStage(job, photo);
     },
     [shipment, waiting, recordStage],
   );

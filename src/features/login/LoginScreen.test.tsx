@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Linking } from 'react-native';
+import { Linking, TextInput } from 'react-native';
 
 import { whatsappLink } from '../../backend/client';
 import Giris from './LoginScreen';
@@ -70,7 +70,7 @@ describe('forms', () => {
       reach: () => toCodeMode(),
       title: 'Kodu yaz',
       subtitle: '0532 123 45 67 numarasına gelen kodu yaz.',
-      controls: ['Giriş yap', 'Numarayı değiştir'],
+      controls: ['Giriş yap', 'Kodu tekrar gönder (60 sn)', 'Numarayı değiştir'],
       fields: ['Doğrulama kodu'],
       legal: false,
     },
@@ -103,7 +103,7 @@ describe('forms', () => {
       textContentType: 'telephoneNumber',
       returnKeyType: 'next',
     });
-    expect(field('Cep telefonu').props.onSubmitEditing).toBeUndefined();
+
     expect(field('Şifre').props).toMatchObject({
       placeholder: 'En az 6 karakter',
       secureTextEntry: true,
@@ -133,9 +133,9 @@ describe('forms', () => {
       autoComplete: 'sms-otp',
       textContentType: 'oneTimeCode',
       returnKeyType: 'done',
-      maxLength: 6,
       autoFocus: true,
     });
+    expect(field('Doğrulama kodu').props.maxLength).toBeUndefined();
   });
 });
 
@@ -320,7 +320,75 @@ describe('getting in', () => {
   });
 });
 
+describe('the code', () => {
+  it.each(['123 456', ' 123-456 ', '123456'])('takes the digits of a pasted %p first, then checks their number', async (pasted) => {
+    await seedAccount({ signedIn: false });
+    await openLogin();
+    await toCodeMode();
+    await type('Doğrulama kodu', pasted);
+    expect(field('Doğrulama kodu').props.value).toBe('123456');
+    await press('Giriş yap');
+    expect(errorBox()).toBeNull();
+    expect(backend.callsTo('verify').map((c) => (c.body as { token?: string } | undefined)?.token)).toEqual(['123456']);
+  });
+
+  it('may be sent again 60 seconds after the last send, with the seconds left on the button', async () => {
+    await openLogin();
+    await toCodeMode();
+    const resend = () => screen.getByRole('button', { name: /^Kodu tekrar gönder/ });
+    expect(resend()).toHaveTextContent('Kodu tekrar gönder (60 sn)');
+    expect(resend()).toBeDisabled();
+    await settleApp(59_000);
+    expect(resend()).toHaveTextContent('Kodu tekrar gönder (1 sn)');
+    await fireEvent.press(resend());
+    await settleApp();
+    expect(backend.callsTo('otp')).toHaveLength(1);
+
+    await settleApp(1_000);
+    expect(resend()).toHaveTextContent(/^Kodu tekrar gönder$/);
+    expect(resend()).toBeEnabled();
+    await type('Doğrulama kodu', '654321');
+    await press('Kodu tekrar gönder');
+    const sends = backend.callsTo('otp');
+    expect(sends).toHaveLength(2);
+    expect(sends[1]!.body).toEqual(sends[0]!.body);
+    // A fresh wait, and the old code is gone.
+    expect(resend()).toHaveTextContent('Kodu tekrar gönder (60 sn)');
+    expect(field('Doğrulama kodu').props.value).toBe('');
+  });
+
+  it('says so when sending it again fails, and stays on the code form', async () => {
+    const logged = captureConsole('error');
+    await openLogin();
+    await toCodeMode();
+    await settleApp(60_000);
+    backend.offline(true);
+    await press('Kodu tekrar gönder');
+    await screen.findByText('Kod gönderilemedi. Şifreyle girişi dene ya da destek hattına yaz.');
+    expect(screen.getByText('Kodu yaz')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith(networkFailure);
+  });
+});
+
 describe('return keys', () => {
+  // The test renderer's inputs share one mocked focus(); its `this` tells which input was focused.
+  const focusedLabels = (focus: jest.SpyInstance) =>
+    focus.mock.contexts.map((input) => (input as { props: { accessibilityLabel?: string } }).props.accessibilityLabel);
+
+  it.each([
+    ['login', 'Şifre'],
+    ['signup', 'Şifre belirle'],
+  ])('"İleri" in the phone field of %s moves to the password', async (mode, password) => {
+    await openLogin();
+    if (mode === 'signup') await press('Hesabım yok, hesap oluştur');
+    const focus = jest.spyOn(TextInput.prototype as unknown as { focus: () => void }, 'focus');
+    await fireEvent(field('Cep telefonu'), 'submitEditing');
+    await settleApp();
+    expect(focusedLabels(focus)).toEqual([password]);
+    expect(authCalls()).toEqual([]);
+    focus.mockRestore();
+  });
+
   it('the login password signs in', async () => {
     await openLogin();
     await type('Cep telefonu', '0532 123 45 67');

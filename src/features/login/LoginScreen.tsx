@@ -1,5 +1,6 @@
 // Sign-in and sign-up: with a password, or with a code sent by SMS.
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { useLogin, type LoginForm, type LoginMode } from './useLogin';
 import { SITE_URL, whatsappLink } from '../../backend/client';
@@ -46,7 +47,7 @@ function LegalFooter() {
   );
 }
 
-function PhoneField({ form }: { form: LoginForm }) {
+function PhoneField({ form, onNext }: { form: LoginForm; onNext: () => void }) {
   return (
     <Field
       label="Cep telefonu"
@@ -55,6 +56,9 @@ function PhoneField({ form }: { form: LoginForm }) {
       autoComplete="tel"
       textContentType="telephoneNumber"
       returnKeyType="next"
+      // "İleri" moves on without closing the keyboard.
+      submitBehavior="submit"
+      onSubmitEditing={onNext}
       value={form.phone}
       onChangeText={form.setPhone}
     />
@@ -62,12 +66,16 @@ function PhoneField({ form }: { form: LoginForm }) {
 }
 
 function Fields({ form }: { form: LoginForm }) {
+  const password = useRef<TextInput>(null);
+  const repeat = useRef<TextInput>(null);
+  const toPassword = () => password.current?.focus();
   switch (form.mode) {
     case 'login':
       return (
         <>
-          <PhoneField form={form} />
+          <PhoneField form={form} onNext={toPassword} />
           <Field
+            ref={password}
             label="Şifre"
             placeholder="En az 6 karakter"
             secureTextEntry
@@ -84,8 +92,9 @@ function Fields({ form }: { form: LoginForm }) {
     case 'signup':
       return (
         <>
-          <PhoneField form={form} />
+          <PhoneField form={form} onNext={toPassword} />
           <Field
+            ref={password}
             label="Şifre belirle"
             placeholder="En az 6 karakter"
             secureTextEntry
@@ -93,10 +102,13 @@ function Fields({ form }: { form: LoginForm }) {
             autoComplete="new-password"
             textContentType="newPassword"
             returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => repeat.current?.focus()}
             value={form.password}
             onChangeText={form.setPassword}
           />
           <Field
+            ref={repeat}
             label="Şifre tekrar"
             secureTextEntry
             autoCapitalize="none"
@@ -110,7 +122,7 @@ function Fields({ form }: { form: LoginForm }) {
         </>
       );
     case 'otp':
-      return <PhoneField form={form} />;
+      return <PhoneField form={form} onNext={() => void form.sendCode()} />;
     case 'code':
       return (
         <Field
@@ -121,7 +133,7 @@ function Fields({ form }: { form: LoginForm }) {
           textContentType="oneTimeCode"
           returnKeyType="done"
           onSubmitEditing={() => void form.verify()}
-          maxLength={6}
+          // No maximum length: it would cut a pasted "123 456" before its digits are taken.
           autoFocus
           value={form.code}
           onChangeText={form.setCode}
@@ -171,7 +183,14 @@ export default function Giris() {
               <TextButton label="SMS koduyla gir" onPress={() => form.switchTo('otp')} />
             ) : null}
             {mode === 'code' ? (
-              <TextButton label="Numarayı değiştir" onPress={() => form.switchTo('otp')} />
+              <>
+                <TextButton
+                  label={form.resendIn > 0 ? `Kodu tekrar gönder (${form.resendIn} sn)` : 'Kodu tekrar gönder'}
+                  disabled={form.resendIn > 0}
+                  onPress={() => void form.resendCode()}
+                />
+                <TextButton label="Numarayı değiştir" onPress={() => form.switchTo('otp')} />
+              </>
             ) : (
               <TextButton label="Şifremi unuttum" onPress={forgotPassword} />
             )}

@@ -1,6 +1,6 @@
 // The login screen's state machine: four forms, their checks, the backend
 // calls and the sentences their failures show. The screen only draws it.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { requestSmsCode, signInWithPassword, signUpWithPassword, verifySmsCode } from '../../backend/operations';
 import { normalizeTrMobile } from '../../core/format';
@@ -27,9 +27,22 @@ export interface LoginForm {
   verify: () => Promise<void>;
   /** Shows another form; clears the passwords, the code and the message, keeps the number. */
   switchTo: (mode: LoginMode) => void;
+  /** Seconds until a new code may be asked for; 0 when it may. */
+  resendIn: number;
+  /** Sends a new code to the confirmed number. */
+  resendCode: () => Promise<void>;
+}
+
+/** A new code may be asked for this long after the last one was sent. */
+export const RESEND_AFTER_MS = 60_000;
+
+/** The code field keeps only digits: a pasted "123 456" is the code 123456. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, '');
 }
 
 const BAD_NUMBER = 'Cep telefonunu 05XX XXX XX XX biçiminde yaz.';
+const CODE_NOT_SENT = 'Kod gönderilemedi. Şifreyle girişi dene ya da destek hattına yaz.';
 
 /**
  * `onSignedIn` runs after a sign-in, a sign-up that came with a session, or a
@@ -41,9 +54,23 @@ export function useLogin(onSignedIn: () => void): LoginForm {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [confirmed, setConfirmed] = useState<string | null>(null);
-  const [code, setCode] = useState('');
+  const [code, setCodeText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // When the last code went out, and the clock as last read for the wait before a new one.
+  const [sentAt, setSentAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const setCode = useCallback((text: string) => setCodeText(codeDigits(text)), []);
+  const waitMs = mode === 'code' && sentAt !== null ? Math.max(0, sentAt + RESEND_AFTER_MS - now) : 0;
+  const resendIn = Math.ceil(waitMs / 1000);
+
+  // The seconds left on "Kodu tekrar gönder" tick only while there is a wait.
+  const waiting = waitMs > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
 
   // One request at a time: the busy button ignores presses, and so do the
   // return keys that run the same actions.
@@ -125,12 +152,32 @@ export function useLogin(onSignedIn: () => void): LoginForm {
     const answer = await run(() => requestSmsCode(number));
     if (!answer) return;
     if (answer.error) {
-      setError('Kod gönderilemedi. Şifreyle girişi dene ya da destek hattına yaz.');
+      setError(CODE_NOT_SENT);
       return;
     }
+    const sent = Date.now();
+    setSentAt(sent);
+    setNow(sent);
     setConfirmed(number);
     setMode('code');
   }, [phoneOrError, run]);
+
+  const resendCode = useCallback(async () => {
+    if (running.current || confirmed === null) return;
+    if (sentAt !== null && Date.now() < sentAt + RESEND_AFTER_MS) return;
+    setError(null);
+    const answer = await run(() => requestSmsCode(confirmed));
+    if (!answer) return;
+    if (answer.error) {
+      setError(CODE_NOT_SENT);
+      return;
+    }
+    const sent = Date.now();
+    setSentAt(sent);
+    setNow(sent);
+    // The old code is no good any more.
+    setCodeText('');
+  }, [confirmed, sentAt, run]);
 
   const verify = useCallback(async () => {
     if (running.current || confirmed === null) return;
@@ -154,7 +201,7 @@ export function useLogin(onSignedIn: () => void): LoginForm {
     setError(null);
     setPassword('');
     setRepeat('');
-    setCode('');
+    setCodeText('');
   }, []);
 
   return {
@@ -175,5 +222,7 @@ export function useLogin(onSignedIn: () => void): LoginForm {
     sendCode,
     verify,
     switchTo,
+    resendIn,
+    resendCode,
   };
 }

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
-import { StyleSheet, Vibration } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Vibration } from 'react-native';
 
 import type { Offer } from '../../core/records';
 import { drag } from '../../../test/gestures';
 import { offerOf as baseOffer } from '../../../test/offers';
-import { OfferSheet, type OfferSheetProps } from './OfferSheet';
+import { ARRIVAL_GUARD_MS, OfferSheet, type OfferSheetProps } from './OfferSheet';
 import { colors } from '../../ui/theme';
 
 import { hapticsMock } from '../../../__mocks__/expo-haptics';
@@ -27,7 +27,7 @@ async function show(props: Partial<OfferSheetProps> = {}) {
   return { ...handlers, rerender: (p: Partial<OfferSheetProps>) => view.rerender(element(p)), view };
 }
 
-const seconds = () => screen.getByText(/^\d+ sn$/);
+const seconds = () => screen.getByTestId('offer-seconds');
 const bar = () => StyleSheet.flatten(screen.getByTestId('offer-bar').props.style);
 const barPercent = () => parseFloat(String(bar().width));
 const knobX = () =>
@@ -175,6 +175,30 @@ describe('the offer details', () => {
   });
 });
 
+describe('the countdown for screen readers', () => {
+  const said = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.map(([text]) => text);
+  beforeEach(() => {
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
+  });
+
+  it('announces only 30, 10 and 5 seconds, not every tick', async () => {
+    await show();
+    // Tick by tick, as the phone draws it.
+    for (let t = 0; t < 31_000; t += 250) await advance(250);
+    expect(said()).toEqual(['30 sn', '10 sn', '5 sn']);
+    // The count itself is no live region: it would be read out every second.
+    expect(seconds()).not.toHaveProp('accessibilityLiveRegion');
+    expect(seconds()).not.toHaveProp('aria-live');
+  });
+
+  it('says nothing for a milestone the offer arrived past', async () => {
+    await show({ offer: offerOf({ expires_at: at(20) }) });
+    for (let t = 0; t < 10_000; t += 250) await advance(250);
+    expect(said()).toEqual(['10 sn']);
+  });
+});
+
 describe('arrival of an offer', () => {
   const pattern = [0, 500, 250, 500, 250, 500];
 
@@ -274,10 +298,50 @@ describe('taking or skipping', () => {
   it('skips through "Bu işi geç" and the back action', async () => {
     const offer = offerOf();
     const { onDecline } = await show({ offer });
+    await advance(ARRIVAL_GUARD_MS);
     await fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
     await fireEvent(screen.getByTestId('offer-sheet'), 'requestClose');
     expect(onDecline).toHaveBeenCalledTimes(2);
     expect(onDecline).toHaveBeenCalledWith(offer);
+  });
+
+  const skip = () => fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
+  const back = () => fireEvent(screen.getByTestId('offer-sheet'), 'requestClose');
+
+  // A double tap, or two taps apart, on "Bu işi geç": the second lands on the next offer.
+  it.each<[string, () => Promise<unknown>, number, number]>([
+    ['a double tap', skip, 0, 0],
+    ['taps 150 ms apart', skip, 150, 0],
+    ['taps 400 ms apart', skip, 400, 0],
+    ['a tap once the next offer has stood 600 ms', skip, 600, 1],
+    ['a back press 400 ms after', back, 400, 0],
+    ['a back press once the next offer has stood 600 ms', back, 600, 1],
+  ])('skips the next offer after %s only once it has been on screen', async (_, press, gap, skipsOfSecond) => {
+    const first = offerOf();
+    const second = offerOf({ shipment_id: 'ship-2' });
+    const { onDecline, rerender } = await show({ offer: first });
+    await advance(2000);
+    await skip();
+    expect(onDecline).toHaveBeenLastCalledWith(first);
+    // The owner answers the skip with the next queued offer at once.
+    await rerender({ offer: second });
+    await advance(gap);
+    await press();
+    expect(onDecline.mock.calls.filter(([o]) => o === second)).toHaveLength(skipsOfSecond);
+  });
+
+  it('brings the next offer in with a fade and a slide, from where the courier cannot miss it', async () => {
+    const { rerender } = await show();
+    await advance(1000);
+    const content = () => StyleSheet.flatten(screen.getByTestId('offer-content').props.style);
+    const lift = () => (content().transform as { translateY: number }[])[0].translateY;
+    expect([content().opacity, lift()]).toEqual([1, 0]);
+    await rerender({ offer: offerOf({ shipment_id: 'ship-2', price_try: 610 }) });
+    expect(screen.getByText('610 TL')).toBeTruthy();
+    expect(content().opacity).toBe(0);
+    expect(lift()).toBeGreaterThan(0);
+    await advance(400);
+    expect([content().opacity, lift()]).toEqual([1, 0]);
   });
 
   it('ignores a skip while an accept runs, and shows a spinner on the knob', async () => {

@@ -1,18 +1,28 @@
 // The full-screen sheet that puts one job offer in front of the courier. It
 // decides nothing about the queue, expiry or acceptance: the owner does.
-import { memo, useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { AccessibilityInfo, Animated, findNodeHandle, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '../../core/format';
 import type { Offer } from '../../core/records';
 import { useScreenAwake } from '../../work/screenAwake';
-import { ErrorText, Screen, TextButton } from '../../ui/kit';
+import { ErrorText, FitText, Screen, TextButton } from '../../ui/kit';
 import { alertNewOffer } from './offerAlert';
 import { SlideToAccept } from './SlideToAccept';
 import { colors, fonts } from '../../ui/theme';
 
 const TICK_MS = 250;
 const URGENT_SECONDS = 10;
+/**
+ * After a new offer comes on screen, presses on the sheet wait this long: a
+ * double tap on "Bu işi geç" would otherwise skip the next offer too, before
+ * the courier has seen it.
+ */
+export const ARRIVAL_GUARD_MS = 600;
+/** The new offer's content fades and slides in, so a change of offer cannot go unseen. */
+const ARRIVAL_ANIMATION_MS = 260;
+/** The seconds a screen reader announces; every tick would drown everything else. */
+export const ANNOUNCED_SECONDS: readonly number[] = [30, 10, 5];
 
 export interface Countdown {
   seconds: number;
@@ -81,6 +91,14 @@ function OfferCountdown({ offer, clock }: { offer: Offer; clock: () => number })
   }, [clock]);
   const { seconds, fraction, urgent } = countdown(offer, now);
   const tone = urgent ? colors.bad : colors.lane;
+  // Said only when one of the announced seconds comes.
+  const [announced, setAnnounced] = useState('');
+  const due = ANNOUNCED_SECONDS.includes(seconds) ? `${seconds} sn` : null;
+  if (due !== null && due !== announced) setAnnounced(due);
+  useEffect(() => {
+    // The phone's screen reader is told directly; the web reads the live region below.
+    if (announced !== '' && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(announced);
+  }, [announced]);
   return (
     <>
       <View style={styles.track} testID="offer-track">
@@ -88,14 +106,15 @@ function OfferCountdown({ offer, clock }: { offer: Offer; clock: () => number })
       </View>
       <View style={styles.header}>
         <Text style={styles.headerLabel}>Yeni iş</Text>
-        <Text
-          style={[styles.seconds, { color: urgent ? colors.bad : colors.muted }]}
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-        >
+        <Text testID="offer-seconds" style={[styles.seconds, { color: urgent ? colors.bad : colors.muted }]}>
           {`${seconds} sn`}
         </Text>
       </View>
+      {Platform.OS === 'web' ? (
+        <Text testID="offer-announcement" style={styles.announcement} aria-live="polite">
+          {announced}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -136,9 +155,15 @@ function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, annou
     return alertNewOffer();
   }, [shipmentId]);
 
+  const { settledRef, shown, focusRef } = useArrival(shipmentId);
+
   if (!offer) return null;
 
-  const decline = () => onDecline(offer);
+  // A skip right after an arrival was meant for the offer before it. (Taking
+  // needs a slide of a fresh control, which no stray tap makes.)
+  const decline = () => {
+    if (settledRef.current) onDecline(offer);
+  };
   // A back request while an accept runs is ignored, as the skip button is then.
   const requestClose = () => {
     if (!busy) decline();
@@ -148,47 +173,102 @@ function OfferSheetView({ offer, onAccept, onDecline, busy = false, error, annou
   return (
     <Modal visible animationType="slide" statusBarTranslucent onRequestClose={requestClose} testID="offer-sheet">
       <Screen style={styles.screen}>
-        <OfferCountdown key={offer.shipment_id} offer={offer} clock={clock} />
-        <View style={styles.centre}>
-          <Text style={styles.price} numberOfLines={1} adjustsFontSizeToFit>
-            {tl(offer.price_try)}
-          </Text>
-          <Text style={styles.jobLine}>{jobLine(offer)}</Text>
-          {vehicle ? <Text style={styles.vehicleLine}>{vehicle}</Text> : null}
-          {offer.scheduled_at ? (
-            <View style={styles.pill}>
-              <Text style={styles.pillText}>{`Alış: ${when(offer.scheduled_at)}`}</Text>
+        <View style={styles.sheet} role="dialog" aria-modal aria-label="Yeni iş teklifi">
+          <OfferCountdown key={offer.shipment_id} offer={offer} clock={clock} />
+          <Animated.View
+            testID="offer-content"
+            style={[
+              styles.centre,
+              {
+                opacity: shown,
+                transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }],
+              },
+            ]}
+          >
+            {/* Where the focus lands when an offer arrives: what it pays comes first. */}
+            <View ref={focusRef} accessible tabIndex={-1} style={styles.priceLine}>
+              <FitText style={styles.price}>{tl(offer.price_try)}</FitText>
             </View>
-          ) : null}
-          <View style={styles.route}>
-            <Stop
-              kind="start"
-              title={offer.pickup_area}
-              sub={offer.meters_to_pickup != null ? `Sana ${meters(offer.meters_to_pickup)}` : 'Alış'}
+            <Text style={styles.jobLine}>{jobLine(offer)}</Text>
+            {vehicle ? <Text style={styles.vehicleLine}>{vehicle}</Text> : null}
+            {offer.scheduled_at ? (
+              <View style={styles.pill}>
+                <Text style={styles.pillText}>{`Alış: ${when(offer.scheduled_at)}`}</Text>
+              </View>
+            ) : null}
+            <View style={styles.route}>
+              <Stop
+                kind="start"
+                title={offer.pickup_area}
+                sub={offer.meters_to_pickup != null ? `Sana ${meters(offer.meters_to_pickup)}` : 'Alış'}
+              />
+              <View style={styles.connector} />
+              <Stop kind="end" title={offer.dropoff_area} sub="Teslim" />
+            </View>
+          </Animated.View>
+          <View style={styles.bottom}>
+            <ErrorText>{error}</ErrorText>
+            <SlideToAccept
+              key={offer.shipment_id}
+              label="Kaydır, işi al"
+              busy={busy}
+              onAccept={() => onAccept(offer)}
             />
-            <View style={styles.connector} />
-            <Stop kind="end" title={offer.dropoff_area} sub="Teslim" />
+            <TextButton
+              label="Bu işi geç"
+              disabled={busy}
+              onPress={decline}
+              style={styles.skip}
+              textStyle={styles.skipText}
+            />
           </View>
-        </View>
-        <View style={styles.bottom}>
-          <ErrorText>{error}</ErrorText>
-          <SlideToAccept
-            key={offer.shipment_id}
-            label="Kaydır, işi al"
-            busy={busy}
-            onAccept={() => onAccept(offer)}
-          />
-          <TextButton
-            label="Bu işi geç"
-            disabled={busy}
-            onPress={decline}
-            style={styles.skip}
-            textStyle={styles.skipText}
-          />
         </View>
       </Screen>
     </Modal>
   );
+}
+
+interface Arrival {
+  /** False for the guard's time after an offer came on screen. */
+  settledRef: { readonly current: boolean };
+  /** 0 to 1 as the new offer's content comes in. */
+  shown: Animated.Value;
+  focusRef: RefObject<View | null>;
+}
+
+/** What happens on screen each time another offer is shown: the guard, the fade and slide, the focus. */
+function useArrival(shipmentId: string | undefined): Arrival {
+  const settled = useRef(false);
+  const [shown] = useState(() => new Animated.Value(0));
+  const focusTarget = useRef<View>(null);
+  useEffect(() => {
+    if (shipmentId == null) return;
+    settled.current = false;
+    const guard = setTimeout(() => {
+      settled.current = true;
+    }, ARRIVAL_GUARD_MS);
+    shown.setValue(0);
+    const animation = Animated.timing(shown, { toValue: 1, duration: ARRIVAL_ANIMATION_MS, useNativeDriver: false });
+    animation.start();
+    // After the modal's own focus handling, which would pick its first control.
+    const focus = setTimeout(() => moveFocus(focusTarget.current), 0);
+    return () => {
+      clearTimeout(guard);
+      clearTimeout(focus);
+      animation.stop();
+    };
+  }, [shipmentId, shown]);
+  return { settledRef: settled, shown, focusRef: focusTarget };
+}
+
+function moveFocus(target: View | null): void {
+  if (!target) return;
+  if (Platform.OS === 'web') {
+    (target as unknown as { focus?: () => void }).focus?.();
+    return;
+  }
+  const node = findNodeHandle(target);
+  if (node != null) AccessibilityInfo.setAccessibilityFocus(node);
 }
 
 /** Redraws only when its own inputs change, so the owner's other redraws leave it alone. */
@@ -198,6 +278,12 @@ const MARKER = 22;
 
 const styles = StyleSheet.create({
   screen: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 12 },
+  sheet: { flex: 1 },
+  // Read by screen readers, not drawn.
+  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // Focused for screen readers and the keyboard's start, but no control: no
+  // focus ring (the web draws one in the style "auto", which no width removes).
+  priceLine: { alignSelf: 'stretch', ...({ outlineStyle: 'none' } as object) },
   track: { height: 6, borderRadius: 3, backgroundColor: colors.card, overflow: 'hidden' },
   bar: { height: '100%' },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 14 },

@@ -135,6 +135,60 @@ describe('accepting once', () => {
   });
 });
 
+describe('from a keyboard', () => {
+  const press = (key: string) =>
+    fireEvent(screen.getByTestId('slide-track'), 'keyDown', { nativeEvent: { key }, preventDefault: () => {} });
+
+  it('is a focusable stop of the keyboard', async () => {
+    await renderSlide();
+    const track = screen.getByTestId('slide-track');
+    expect(track.props.focusable).toBe(true);
+    expect(track.props.tabIndex).toBe(0);
+  });
+
+  it.each(['Enter', ' ', 'End'])('takes the job on %j as a full slide does: the run to the end, then once', async (key) => {
+    const { onAccept } = await renderSlide();
+    await press(key);
+    expect(onAccept).not.toHaveBeenCalled();
+    await settle(120);
+    expect(onAccept).toHaveBeenCalledTimes(1);
+    expect(knobX()).toBeCloseTo(288, 0);
+    await press(key);
+    await drag(knob(), [288]);
+    await settle();
+    expect(onAccept).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['Tab', 'ArrowLeft', 'Home', 'a'])('takes nothing on %j', async (key) => {
+    const { onAccept } = await renderSlide();
+    await press(key);
+    await settle();
+    expect(onAccept).not.toHaveBeenCalled();
+    expect(knobX()).toBe(0);
+  });
+
+  it('moves the knob a quarter at a time with the arrows, takes the job at the end, and goes back with Home', async () => {
+    const { onAccept } = await renderSlide();
+    for (const expected of [72, 144, 216]) {
+      await press('ArrowRight');
+      await settle(200);
+      expect(knobX()).toBeCloseTo(expected, 0);
+    }
+    await press('ArrowLeft');
+    await settle(200);
+    expect(knobX()).toBeCloseTo(144, 0);
+    await press('Home');
+    await settle();
+    expect(knobX()).toBeCloseTo(0, 0);
+    expect(onAccept).not.toHaveBeenCalled();
+
+    for (let i = 0; i < 4; i += 1) await press('ArrowRight');
+    await settle();
+    expect(onAccept).toHaveBeenCalledTimes(1);
+    expect(knobX()).toBeCloseTo(288, 0);
+  });
+});
+
 it('shows a spinner on the knob while busy, and still slides', async () => {
   const { onAccept } = await renderSlide(360, { busy: true });
   expect(screen.getByTestId('slide-spinner')).toBeTruthy();

@@ -18,10 +18,18 @@ const MARGIN = 4;
 /** Share of the travel a release must reach to accept. */
 const THRESHOLD = 0.85;
 const RUN_TO_END_MS = 120;
+/** Share of the travel one arrow key moves the knob. */
+const KEY_STEP = 0.25;
 /** A touch already moving over the knob is taken over past this many pixels. */
 const TAKE_OVER_PX = 4;
 
 export const SLIDE_HINT = 'İşi kabul etmek için iki kez dokun';
+
+/** A key event of the View, on the phone and on the web alike. */
+type KeyPress = { nativeEvent: { key: string }; preventDefault?: () => void };
+
+/** The keys that take the job from the keyboard. */
+const TAKE_KEYS = new Set(['Enter', ' ', 'Spacebar', 'End']);
 
 /** Distance from the knob's rest position to its end, for a track of this width. */
 export function travelFor(trackWidth: number): number {
@@ -48,9 +56,14 @@ class SlideGesture {
   private onAccept: () => void = () => {};
   private done = false;
   private mounted = true;
+  /** Where the arrow keys have moved the knob to. */
+  private keyed = 0;
   readonly x = new Animated.Value(0);
   readonly panHandlers = PanResponder.create({
     onStartShouldSetPanResponder: () => !this.done,
+    onPanResponderGrant: () => {
+      this.keyed = 0;
+    },
     onMoveShouldSetPanResponder: (_e, g) => !this.done && Math.abs(g.dx) > TAKE_OVER_PX,
     // Once the knob is held, a parent scroll must not take the drag away.
     onPanResponderTerminationRequest: () => false,
@@ -64,13 +77,7 @@ class SlideGesture {
         this.springBack();
         return;
       }
-      this.done = true;
-      Animated.timing(this.x, { toValue: this.travel, duration: RUN_TO_END_MS, useNativeDriver: false }).start(
-        ({ finished }) => {
-          // A control that went away mid-run (offer replaced or expired) accepts nothing.
-          if (finished && this.mounted) this.onAccept();
-        },
-      );
+      this.runToEnd();
     },
     onPanResponderTerminate: () => {
       if (!this.done) this.springBack();
@@ -98,6 +105,37 @@ class SlideGesture {
     this.onAccept();
   }
 
+  /** A full slide (a release past the threshold, or the keyboard): the run to the end, then the accept. */
+  runToEnd(): void {
+    if (this.done) return;
+    this.done = true;
+    this.x.stopAnimation();
+    Animated.timing(this.x, { toValue: this.travel, duration: RUN_TO_END_MS, useNativeDriver: false }).start(
+      ({ finished }) => {
+        // A control that went away mid-run (offer replaced or expired) accepts nothing.
+        if (finished && this.mounted) this.onAccept();
+      },
+    );
+  }
+
+  /** An arrow key: the knob a quarter of the way along or back; at the end it takes the job. */
+  step(direction: 1 | -1): void {
+    if (this.done || this.travel <= 0) return;
+    this.keyed = Math.min(Math.max(this.keyed + direction * KEY_STEP * this.travel, 0), this.travel);
+    if (releaseAccepts(this.keyed, this.travel)) {
+      this.runToEnd();
+      return;
+    }
+    Animated.timing(this.x, { toValue: this.keyed, duration: RUN_TO_END_MS, useNativeDriver: false }).start();
+  }
+
+  /** Home: back to rest. */
+  rest(): void {
+    if (this.done) return;
+    this.keyed = 0;
+    this.springBack();
+  }
+
   private springBack(): void {
     Animated.spring(this.x, { toValue: 0, bounciness: 6, useNativeDriver: false }).start();
   }
@@ -107,6 +145,7 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
   const [trackWidth, setTrackWidth] = useState(0);
   const travel = travelFor(trackWidth);
   const [gesture] = useState(() => new SlideGesture());
+  const [focused, setFocused] = useState(false);
   const { x } = gesture;
 
   useLayoutEffect(() => gesture.follow(onAccept, travel));
@@ -121,6 +160,21 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     if (e.nativeEvent.actionName === 'activate') gesture.activate();
   };
+
+  // A hardware keyboard (or the browser preview): Enter, Space and End take
+  // the job as a full slide does; the arrows move the knob a quarter at a
+  // time, and the end takes it too; Home puts it back.
+  const onKeyDown = (e: KeyPress) => {
+    const { key } = e.nativeEvent;
+    if (TAKE_KEYS.has(key)) gesture.runToEnd();
+    else if (key === 'ArrowRight') gesture.step(1);
+    else if (key === 'ArrowLeft') gesture.step(-1);
+    else if (key === 'Home') gesture.rest();
+    else return;
+    e.preventDefault?.();
+  };
+  // React Native's key events are newer than its TypeScript types.
+  const keyboard = { onKeyDown } as object;
 
   const span = Math.max(1, travel);
   const fillWidth = x.interpolate({
@@ -137,7 +191,6 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
   return (
     <View
       testID="slide-track"
-      style={styles.track}
       onLayout={onLayout}
       accessible
       accessibilityRole="adjustable"
@@ -145,6 +198,12 @@ export function SlideToAccept({ label, onAccept, busy = false }: SlideToAcceptPr
       accessibilityHint={SLIDE_HINT}
       accessibilityActions={[{ name: 'activate', label }]}
       onAccessibilityAction={onAccessibilityAction}
+      focusable
+      tabIndex={0}
+      {...keyboard}
+      style={[styles.track, focused && styles.trackFocused]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
     >
       <Animated.View testID="slide-fill" style={[styles.fill, { width: trackWidth > 0 ? fillWidth : HEIGHT }]} />
       <Animated.View style={[styles.labelBand, { opacity: labelOpacity }]} pointerEvents="none">
@@ -175,6 +234,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     justifyContent: 'center',
   },
+  // Where the keyboard's focus is, plainly: an outline in the highlight colour.
+  trackFocused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: colors.lane, outlineOffset: 2 },
   fill: {
     position: 'absolute',
     left: 0,

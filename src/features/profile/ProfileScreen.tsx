@@ -41,7 +41,8 @@ export default function Profil() {
                 <Pressable
                   key={type}
                   accessibilityRole="radio"
-                  accessibilityState={{ selected, checked: selected }}
+                  aria-checked={selected}
+                  aria-selected={selected}
                   onPress={() => change('vehicleType', type)}
                   style={[styles.chip, selected && styles.chipSelected]}
                 >
@@ -88,7 +89,7 @@ export default function Profil() {
 
         <Pressable
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: form.declared }}
+          aria-checked={form.declared}
           onPress={toggleDeclared}
           style={styles.declaration}
         >

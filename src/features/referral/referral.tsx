@@ -7,7 +7,7 @@ import { Share, StyleSheet, Text, View } from 'react-native';
 import { SITE_URL, errorText } from '../../backend/client';
 import { courierApplyReferral, myReferral } from '../../backend/operations';
 import type { ReferralInfo } from '../../core/records';
-import { Body, Button, Card, ErrorText, Field } from '../../ui/kit';
+import { Body, Button, Card, ErrorText, Field, FitText } from '../../ui/kit';
 import { colors, fonts } from '../../ui/theme';
 
 const CODE_LENGTH = 6;
@@ -73,15 +73,9 @@ export function InviteCard({ info }: { info: ReferralInfo }) {
         {`Davet ettiğin her sürücü onaylandığında aboneliğine ${info.referral_months} ay eklenir. Sınır yok.`}
       </Body>
       <View style={styles.codeRow}>
-        <Text
-          selectable
-          style={styles.code}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          accessibilityLabel={`Davet kodun ${spelled(info.code)}`}
-        >
+        <FitText selectable style={styles.code} accessibilityLabel={`Davet kodun ${spelled(info.code)}`}>
           {info.code}
-        </Text>
+        </FitText>
         <Button label="Paylaş" onPress={() => void shareCode(info.code)} />
       </View>
       {progress ? <Body muted>{progress}</Body> : null}

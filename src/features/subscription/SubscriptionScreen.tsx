@@ -122,7 +122,7 @@ function PlanChoice({ row, onSelect }: { row: PlanRow; onSelect: () => void }) {
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: row.chosen }}
+      aria-checked={row.chosen}
       accessibilityLabel={[row.title, row.monthly, row.price].filter(Boolean).join(', ')}
       onPress={onSelect}
       style={[styles.plan, { borderColor: row.chosen ? colors.accent : colors.line }]}

@@ -14,7 +14,7 @@ export const CATALOGUE_FILE = join(__dirname, '..', '..', '..', 'src', 'backend'
 export type Kind = 'number' | 'string' | 'boolean' | 'object';
 
 /** How the app reads a procedure's answer. */
-export type Shape = 'list' | 'first row' | 'one object' | 'nothing';
+export type Shape = 'list' | 'first row' | 'one object' | 'nothing' | 'flag';
 
 export interface ProcedureUse {
   name: string;
@@ -46,7 +46,7 @@ export interface Catalogue {
   valueSets: Record<string, string[]>;
 }
 
-const SHAPES: Record<string, Shape> = { asList: 'list', firstRow: 'first row', asRow: 'one object', nothing: 'nothing' };
+const SHAPES: Record<string, Shape> = { asList: 'list', firstRow: 'first row', asRow: 'one object', nothing: 'nothing', asFlag: 'flag' };
 
 function kindsOf(type: ts.Type): Kind[] {
   const parts = type.isUnion() ? type.types : [type];

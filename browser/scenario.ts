@@ -1,5 +1,5 @@
-// Opening the preview in a scenario, the way the tests look at it.
-import path from 'path';
+// Opening the preview in a scenario, the way the end-to-end tests and the
+// screenshots look at it: a fresh phone of one of the two sizes.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export interface Viewport {
@@ -48,34 +48,4 @@ export async function openScenario(browser: Browser, scenario: string, viewport:
   await page.goto(`${previewUrl()}?scenario=${encodeURIComponent(scenario)}&bar=0`);
   await settle(page);
   return { page, context, errors };
-}
-
-const CHECKS = path.join(__dirname, 'page', 'checks.js');
-
-export interface Finding {
-  element: string;
-  detail: string;
-}
-
-export interface ThemePair {
-  pair: string;
-  ratio: number;
-  needed: number;
-  element: string;
-}
-
-declare global {
-  interface Window {
-    __checks: {
-      touchTargets(min?: number): Finding[];
-      textOverflow(): Finding[];
-      contrast(themeColors: string[]): { found: Finding[]; pairs: ThemePair[] };
-      buttonBottom(name: string): { bottom: number; screen: number } | null;
-    };
-  }
-}
-
-/** Puts the checks of support/page/checks.js into the page, as window.__checks. */
-export async function withChecks(page: Page): Promise<void> {
-  await page.addScriptTag({ path: CHECKS });
 }
