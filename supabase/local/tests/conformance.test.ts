@@ -285,6 +285,11 @@ describe('every exchange of the catalogue follows PostgREST’s rules', () => {
         const body: unknown = JSON.parse(call.body);
         // A set of rows is a list; one composite or json value is that value.
         expect({ procedure: use.name, list: Array.isArray(body) }).toEqual({ procedure: use.name, list: kind.set });
+        if (use.shape === 'flag') {
+          // A flag is the JSON scalar itself.
+          expect({ procedure: use.name, answer: typeof body }).toEqual({ procedure: use.name, answer: 'boolean' });
+          continue;
+        }
         const rows = (Array.isArray(body) ? body : [body]).filter((row) => row !== null) as Record<string, unknown>[];
         for (const row of rows) {
           for (const [field, allowed] of Object.entries(use.fields)) {
