@@ -4,10 +4,11 @@
 // the foreground), accepts and skips offers, and keeps the active job and the
 // earnings current. Home runs one for as long as it is on screen and draws
 // everything from the value it returns. What it shows is one reducer's state
-// (courierWorkState.ts); its operations (workController.ts) and the runners
-// of the feed, the watch, the expiry and the tray (one module each), started
-// and released by the effects below, turn answers, presses, timers and the
-// platform's events into its events.
+// (courierWorkState.ts); its operations (workController.ts, with background
+// tracking in backgroundTracking.ts) and the runners of the feed, the watch,
+// the expiry and the tray (one module each), started and released by the
+// effects below, turn answers, presses, timers and the platform's events into
+// its events.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import { onForeground } from '../backend/appState';
