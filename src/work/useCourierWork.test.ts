@@ -16,7 +16,9 @@ import type { Offer } from '../core/records';
 import { forgetOfferAnnouncements } from './notifications';
 import { forgetPendingOffline } from './pendingOffline';
 import { WRITE_TIME_LIMIT_MS } from '../backend/timeLimits';
-import { JOINED_OFFER_POLL_MS, LOST_ACCEPT_RECHECK_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS } from './offerFeed';
+import { useCourierWork } from './useCourierWork';
+import { LOST_ACCEPT_RECHECK_MS } from './workController';
 
 const USER = '22222222-2222-4222-8222-222222222222';
 const OFFLINE_OWED = 'Offline olduğun bağlantı gelince bildirilecek.';

@@ -4,11 +4,10 @@
 // the foreground), accepts and skips offers, and keeps the active job and the
 // earnings current. Home runs one for as long as it is on screen and draws
 // everything from the value it returns. What it shows is one reducer's state
-// (courierWorkState.ts); its operations (workController.ts, with background
-// tracking in backgroundTracking.ts) and the runners of the feed, the watch,
-// the expiry and the tray (one module each), started and released by the
-// effects below, turn answers, presses, timers and the platform's events into
-// its events.
+// (courierWorkState.ts); its operations (workController.ts) and the runners
+// of the feed with its poll, location (shiftLocation.ts), the expiry and the
+// tray (one module each), started and released by the effects below, turn
+// answers, presses, timers and the platform's events into its events.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import { onForeground } from '../backend/appState';
@@ -18,15 +17,12 @@ import { isLaterJob } from '../core/format';
 import type { ReadState } from '../core/reads';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
 import { INITIAL_WORK_STATE, rowSaysSetOffline, workReducer } from './courierWorkState';
-import { runForegroundWatch } from './foregroundWatch';
 import { onReportSaysOffline } from './location';
 import { runOfferExpiry } from './offerExpiry';
 import { runOfferFeed } from './offerFeed';
 import { runShownOffer, trayFollower } from './offerTray';
+import { runForegroundWatch } from './shiftLocation';
 import { makeController } from './workController';
-
-export { JOINED_OFFER_POLL_MS, OFFER_POLL_MS } from './offerFeed';
-export { ACCEPT_ERROR_HOLD_MS, LOST_ACCEPT_RECHECK_MS } from './workController';
 
 export interface CourierWork {
   online: boolean;

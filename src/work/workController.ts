@@ -21,7 +21,7 @@ import { latestReads } from '../core/latestRead';
 import { readFailed } from '../core/reads';
 import type { Offer } from '../core/records';
 import type { WorkEvent } from './courierWorkState';
-import { trackingRunner } from './backgroundTracking';
+import { trackingRunner } from './shiftLocation';
 import { currentPosition, locationPermission, requestLocationPermission, sendLocation } from './location';
 import { announceOffers, registerPushToken, type PushRegistration } from './notifications';
 import {
