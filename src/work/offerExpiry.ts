@@ -9,7 +9,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * than the offer's own window: a phone clock far behind would otherwise wait
  * for days, or overflow the timer so that it fires at once.
  */
-export function expiryDelay(offer: Pick<Offer, 'sent_at' | 'expires_at'>, now: number): number {
+function expiryDelay(offer: Pick<Offer, 'sent_at' | 'expires_at'>, now: number): number {
   const expires = Date.parse(offer.expires_at);
   const window = expires - Date.parse(offer.sent_at);
   const left = expires - now;
