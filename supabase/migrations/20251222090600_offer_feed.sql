@@ -46,8 +46,6 @@ create policy "offers: a courier hears their own topic" on realtime.messages
     and topic = (select realtime.topic())
   );
 
--- The table's changes no longer go out on the change feed, and the courier's
--- read of the table, which only that feed used, goes with it: the app reads
--- its offers through my_offers.
-alter publication supabase_realtime drop table public.shipment_offers;
-revoke select on public.shipment_offers from authenticated;
+-- Nothing in private is callable through the API; the service role is
+-- granted by name what it calls.
+revoke all on all functions in schema private from public, anon, authenticated;
