@@ -1,5 +1,6 @@
-/** Two suites: the app under the jest-expo preset, and the database tests
- * that run the migrations on a throwaway PostgreSQL. */
+/** Three suites: the app under the jest-expo preset, the database tests
+ * that run the migrations on a throwaway PostgreSQL, and the local backend's
+ * tests, which run the app's own client against it under Node. */
 module.exports = {
   // Jest takes the time limit only here, for every project; inside a project
   // it is dropped with an "Unknown option" warning. Time in the app tests is
@@ -24,6 +25,20 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/supabase/tests/harness/globalSetup.ts',
       globalTeardown: '<rootDir>/supabase/tests/harness/globalTeardown.ts',
+    },
+    {
+      displayName: 'local',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/supabase/local/**/*.test.ts'],
+      transform: {
+        '/node_modules/@electric-sql/pglite/.*\\.cjs$': '<rootDir>/supabase/local/tests/requireBuiltins.js',
+        '\\.[jt]sx?$': 'babel-jest',
+      },
+      transformIgnorePatterns: ['/node_modules/(?!@electric-sql/pglite/)'],
+      setupFilesAfterEnv: ['<rootDir>/supabase/local/tests/setup.ts'],
+      // The app's backend modules run here as they are; React Native itself
+      // does not load under Node, and they only ask it for the app state.
+      moduleNameMapper: { '^react-native$': '<rootDir>/supabase/local/tests/reactNative.ts' },
     },
   ],
 };

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The phone's bundle holds nothing of the browser preview: neither the
-# in-memory backend double nor its scenarios. Looks for their marker strings
+# in-memory backend double nor its scenarios, nor the local backend
+# (supabase/local, PGlite). Looks for their marker strings
 # in an export (Hermes bytecode keeps string literals as they are):
 #
 #   bash scripts/check-phone-bundle.sh PHONE_EXPORT_DIR [PREVIEW_EXPORT_DIR]
@@ -14,7 +15,22 @@ preview="${2:-}"
 # The double's backend address, and the preview's own storage key.
 markers=('https://backend.test' 'zarvo.preview.scenario')
 
+# The local backend's own: its notification channel and PGlite's class name.
+# Each must stand in its source, for the same reason.
+local_markers=('local_backend_realtime' 'PGlite')
+here="$(cd "$(dirname "$0")/.." && pwd)"
+
 status=0
+for marker in "${local_markers[@]}"; do
+  if ! grep -rqF "$marker" "$here/supabase/local"; then
+    echo "supabase/local has no \"$marker\": update the local markers in $0." >&2
+    status=1
+  fi
+  if grep -rlF "$marker" "$phone" >&2; then
+    echo "The phone's bundle contains \"$marker\" (files above): the local backend got into the app." >&2
+    status=1
+  fi
+done
 for marker in "${markers[@]}"; do
   if [ -n "$preview" ] && ! grep -rqF "$marker" "$preview/_expo"; then
     echo "The preview build has no \"$marker\": update the markers in $0." >&2
@@ -25,5 +41,5 @@ for marker in "${markers[@]}"; do
     status=1
   fi
 done
-[ "$status" -eq 0 ] && echo "The phone's bundle holds nothing of the preview."
+[ "$status" -eq 0 ] && echo "The phone's bundle holds nothing of the preview or the local backend."
 exit "$status"

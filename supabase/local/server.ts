@@ -1,0 +1,156 @@
+/**
+ * The local backend: one HTTP and WebSocket server in front of PGlite,
+ * speaking the part of Supabase's API the app uses (REST, Auth, Storage,
+ * Realtime), the web site's card payment, and the schedules' jobs on a timer.
+ * A development stand-in on the real migrations, never what couriers use.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'http';
+import type { AddressInfo } from 'net';
+
+import { LocalAuth } from './auth';
+import { LocalCheckout } from './checkout';
+import { LocalDatabase } from './database';
+import { bearer, CORS_HEADERS, header, send } from './http';
+import { runJobs, startJobs } from './jobs';
+import { verifyToken } from './jwt';
+import { LocalRealtime } from './realtime';
+import { handleRest } from './rest';
+import { type LocalSettings, settingsFrom } from './settings';
+import { handleStorage } from './storage';
+
+export interface LocalBackend {
+  /** The API address, e.g. http://127.0.0.1:54321. */
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  settings: LocalSettings;
+  db: LocalDatabase;
+  /** One round of the schedules' jobs now, as the timer runs them. */
+  runJobs(at?: Date): Promise<void>;
+  /** Back to the database as built, every connection and open checkout dropped (`resettable` only). */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends Partial<LocalSettings> {
+  /** Keeps a snapshot of the database as built, for `reset()` and `POST /local/v1/reset`. */
+  resettable?: boolean;
+  /** The clock of tokens, codes and checkouts, in ms; the real one by default. */
+  now?: () => number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
+  const { now = Date.now, env = process.env, resettable = false, ...overrides } = options;
+  const settings = settingsFrom(env, overrides);
+  const db = await LocalDatabase.open(settings.dataDir, undefined, { resettable });
+  const server = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+
+  const validApiKey = (key: string | null | undefined): boolean => {
+    if (!key) return false;
+    if (key === settings.anonKey || key === settings.serviceRoleKey) return true;
+    const check = verifyToken(key, settings.jwtSecret, Math.floor(now() / 1000));
+    return check.ok && (check.claims.role === 'anon' || check.claims.role === 'service_role');
+  };
+  const auth = new LocalAuth({
+    db,
+    jwtSecret: settings.jwtSecret,
+    jwtExpiry: settings.jwtExpiry,
+    testOtp: settings.testOtp,
+    minimumPasswordLength: settings.minimumPasswordLength,
+    issuer: `${url}/auth/v1`,
+    now,
+  });
+  const checkout = new LocalCheckout({ db, jwtSecret: settings.jwtSecret, now });
+  const realtime = new LocalRealtime({ db, jwtSecret: settings.jwtSecret, now, validApiKey });
+  await realtime.start();
+
+  async function reset(): Promise<void> {
+    await db.reset();
+    realtime.dropAll();
+    auth.forget();
+    checkout.forget();
+  }
+
+  /** Whether a request carries the service role itself, as its token. */
+  function asServiceRole(req: IncomingMessage): boolean {
+    const token = bearer(req);
+    if (!token) return false;
+    const check = verifyToken(token, settings.jwtSecret, Math.floor(now() / 1000));
+    return check.ok && check.claims.role === 'service_role';
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    if (req.method === 'OPTIONS') return send(res, 204, undefined);
+    const address = new URL(req.url ?? '/', 'http://local');
+    const service = /^\/(rest|auth|storage)\/v1(\/.*)?$/.exec(address.pathname);
+    if (service) {
+      // The API gateway's check, before any service sees the request.
+      const key = header(req, 'apikey') ?? address.searchParams.get('apikey');
+      if (!key) return send(res, 401, { message: 'No API key found in request' });
+      if (!validApiKey(key)) return send(res, 401, { message: 'Invalid API key' });
+      const path = service[2] ?? '/';
+      if (service[1] === 'rest') return handleRest(req, res, address, path, { db, jwtSecret: settings.jwtSecret, now });
+      if (service[1] === 'auth') return auth.handle(req, res, address, path);
+      return handleStorage(req, res, path, { db, jwtSecret: settings.jwtSecret, fileSizeLimit: settings.fileSizeLimit, now });
+    }
+    if (address.pathname === '/local/v1/reset' && req.method === 'POST') {
+      // A development reset: the whole database, so only the service role.
+      if (!asServiceRole(req)) return send(res, 401, { message: 'The service role key is required' });
+      if (!resettable) return send(res, 400, { message: 'This local backend was started without a snapshot to reset to' });
+      await reset();
+      return send(res, 204, undefined);
+    }
+    if (await checkout.handle(req, res, address)) return;
+    if (address.pathname === '/' && req.method === 'GET') {
+      return send(res, 200, { name: 'Zarvo local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', realtime: '/realtime/v1/websocket' });
+    }
+    send(res, 404, { message: 'no Route matched with those values' });
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    route(req, res).catch((error: unknown) => send(res, 500, { message: (error as Error).message }));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const address = new URL(req.url ?? '/', 'http://local');
+    if (address.pathname !== '/realtime/v1/websocket') {
+      socket.destroy();
+      return;
+    }
+    realtime.upgrade(req, socket, head, address);
+  });
+
+  const stopJobs = startJobs(db, settings.jobsEveryMs);
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    anonKey: settings.anonKey,
+    serviceRoleKey: settings.serviceRoleKey,
+    settings: { ...settings, port },
+    db,
+    runJobs: (at) => runJobs(db, at),
+    reset,
+    close() {
+      closing ??= (async () => {
+        stopJobs();
+        await realtime.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}
