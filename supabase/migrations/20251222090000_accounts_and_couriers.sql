@@ -15,7 +15,6 @@ revoke all on schema private from public;
 grant usage on schema private to service_role;
 
 -- Settings ---------------------------------------------------------------------
-
 create table public.marketplace_settings (
   id boolean primary key default true check (id),
   -- Months credited to an inviter for each invited courier who is approved.
@@ -56,7 +55,6 @@ as $$
 $$;
 
 -- Accounts ---------------------------------------------------------------------
-
 create table public.profiles (
   id uuid primary key references auth.users (id) on delete cascade,
   role text check (role in ('courier', 'business')),
@@ -124,7 +122,6 @@ create table public.account_deletion_requests (
 );
 
 -- Triggers -------------------------------------------------------------------------
-
 create function private.touch_updated_at()
 returns trigger
 language plpgsql
@@ -201,7 +198,6 @@ create trigger on_auth_user_created after insert on auth.users
   for each row execute function private.handle_new_user();
 
 -- Row level security -------------------------------------------------------------------
-
 alter table public.marketplace_settings enable row level security;
 
 alter table public.profiles enable row level security;
@@ -218,6 +214,7 @@ alter table public.account_deletion_requests enable row level security;
 -- guards what is granted.
 revoke all on public.marketplace_settings, public.profiles, public.couriers, public.courier_documents,
   public.courier_positions, public.account_deletion_requests from public, anon, authenticated;
+
 grant all on public.marketplace_settings, public.profiles, public.couriers, public.courier_documents,
   public.courier_positions, public.account_deletion_requests to service_role;
 
@@ -254,6 +251,27 @@ create policy "courier_documents: own rows" on public.courier_documents
   for select to authenticated
   using (courier_id = (select auth.uid()));
 
+create policy "courier_documents: upload own" on public.courier_documents
+  for insert to authenticated
+  with check (
+    courier_id = (select auth.uid())
+    and status = 'pending'
+    and file_path like (select auth.uid())::text || '/%'
+    and position('..' in file_path) = 0
+    and position('//' in file_path) = 0
+  );
+
+create policy "courier_documents: replace own" on public.courier_documents
+  for update to authenticated
+  using (courier_id = (select auth.uid()))
+  with check (
+    courier_id = (select auth.uid())
+    and status = 'pending'
+    and file_path like (select auth.uid())::text || '/%'
+    and position('..' in file_path) = 0
+    and position('//' in file_path) = 0
+  );
+
 -- Locks that calls of different couriers take on the same rows, in one order,
 -- so that they queue behind each other instead of deadlocking (a deadlock fails
 -- one of the calls with 40P01: a courier's accept, or a going offline that
@@ -272,7 +290,6 @@ create policy "courier_documents: own rows" on public.courier_documents
 --    of the same shipment held while it waited for that offer.
 -- 3. Calls that hold several shipments lock them oldest first (then by id),
 --    as a dispatch round does.
-
 create function private.caller_courier(p_lock boolean default false)
 returns public.couriers
 language plpgsql
@@ -298,16 +315,7 @@ begin
 end
 $$;
 
--- The driver profile and invitations.
---
--- 1. A new vehicle or plate is a different vehicle from the one a person
---    approved: an approved courier who changes either goes back to review
---    ("pending"; the documents stand). A new name or IBAN keeps the approval.
--- 2. Numbers and texts of the profile stay within plausible bounds.
--- 3. Two couriers entering each other's invite codes at the same moment both
---    passed the check for the other direction, which neither could see yet.
---    One row per pair of couriers, whatever the direction, is now a unique
---    index, so the second insert waits for the first and is refused.
+-- The driver profile -------------------------------------------------------------
 
 -- Load a goods vehicle can plausibly be declared for, in kilograms. The
 -- lower bound catches a capacity typed in tonnes.
@@ -336,6 +344,62 @@ set search_path = ''
 as $$
   select upper(regexp_replace(coalesce(p_plate, ''), '\s', '', 'g'))
 $$;
+
+-- Text a courier writes may not hide characters: a name with a tab, a line
+-- break, a zero-width space or a right-to-left override, or a plate with the
+-- tab and line break it was typed with (btrim takes only spaces). Control
+-- and invisible format characters (the Unicode categories Cc and Cf) are
+-- refused in every text a courier writes, with a sentence that names the
+-- field; a name or plate that is empty once those characters and spaces are
+-- taken out counts as empty. An IBAN and an invite code keep
+-- their own patterns, which let nothing of the kind through; a push token,
+-- written straight into the courier row, is held to the same rule by a check.
+
+-- Cc and Cf as of Unicode 15.
+create function private.has_hidden_characters(p_text text)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p_text ~ '[\x01-\x1f\x7f-\x9f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]'
+$$;
+
+-- The text without those characters and without spaces of any kind.
+create function private.visible_text(p_text text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select regexp_replace(
+           coalesce(p_text, ''),
+           '[\s\x01-\x1f\x7f-\x9f\u00a0\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u2066-\u206f\u3000\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]',
+           '', 'g')
+$$;
+
+revoke all on function private.has_hidden_characters(text) from public, anon, authenticated, service_role;
+
+revoke all on function private.visible_text(text) from public, anon, authenticated, service_role;
+
+-- The class of private.has_hidden_characters, written out: the courier's own
+-- write checks it, and API roles may not run functions of the schema private.
+-- Not valid: it holds every new write, and leaves a token already stored as
+-- it is.
+alter table public.couriers
+  add constraint couriers_push_token_visible check (push_token !~ '[\x01-\x1f\x7f-\x9f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]') not valid;
+
+-- Push tokens -----------------------------------------------------------------
+
+-- A push token belongs to one courier at most, the courier signed in on the
+-- phone now: when a second account signs in on the same phone and registers
+-- the token, the earlier account loses it, so its pushes no longer reach the
+-- next courier. Every statement that writes a token first takes one
+-- transaction lock for all token writes, before it locks any courier row, and
+-- the previous owner loses the token before the new one is written: the later
+-- writer owns it. (Taking the token away only after the new owner's row was
+-- written let two couriers registering the same token at the same moment
+-- both keep it, and two couriers swapping tokens deadlock.)
 
 -- Token writes queue here. Anything else that locks the rows of several
 -- couriers (the account purge) takes it first too.
@@ -392,51 +456,50 @@ create trigger couriers_push_token_one_owner
   for each row
   execute function private.push_token_one_owner();
 
-create policy "courier_documents: upload own" on public.courier_documents
-  for insert to authenticated
-  with check (
-    courier_id = (select auth.uid())
-    and status = 'pending'
-    and file_path like (select auth.uid())::text || '/%'
-    and position('..' in file_path) = 0
-    and position('//' in file_path) = 0
-  );
-
-create policy "courier_documents: replace own" on public.courier_documents
-  for update to authenticated
-  using (courier_id = (select auth.uid()))
-  with check (
-    courier_id = (select auth.uid())
-    and status = 'pending'
-    and file_path like (select auth.uid())::text || '/%'
-    and position('..' in file_path) = 0
-    and position('//' in file_path) = 0
-  );
-
--- Every online courier whose last report is 90 s old or older, one commit each.
-create procedure public.set_stale_couriers_offline(p_now timestamptz default now())
+-- A document row written by the courier needs its photo: an object the
+-- courier uploaded in their own folder of `courier-docs`, named by the row,
+-- as a proof photo must be in `delivery-photos`. A row with the folder alone
+-- ("<uid>/") or with a file that does not exist is refused, so nothing goes
+-- to review without a photo. Rows written by the back office (no signed-in
+-- user) are not looked at here.
+create function private.document_before_write()
+returns trigger
 language plpgsql
+security definer
+set search_path = ''
 as $$
 declare
-  v_courier uuid;
+  v_me uuid := auth.uid();
 begin
-  for v_courier in
-    select c.id
-      from public.couriers c
-      join public.courier_positions p on p.courier_id = c.id
-     where c.is_online and p.updated_at <= p_now - interval '90 seconds'
-     order by p.updated_at, c.id
-  loop
-    perform private.check_stale_courier(v_courier, p_now);
-    commit;
-  end loop;
+  if v_me is not null and v_me = new.courier_id then
+    if new.file_path !~ '^[^/]+/[^/]+$'
+       or not starts_with(new.file_path, v_me::text || '/')
+       or position('..' in new.file_path) > 0 then
+      raise exception using errcode = '42501', message = 'Belge fotoğrafı bu hesaba ait değil. Yeniden çekip tekrar dene.';
+    end if;
+    if not exists (
+         select 1 from storage.objects o
+          where o.bucket_id = 'courier-docs'
+            and o.name = new.file_path
+            and coalesce(o.owner_id, o.owner::text) = v_me::text
+       ) then
+      raise exception using errcode = '22023', message = 'Belge fotoğrafı yüklenmemiş. Yeniden çekip tekrar dene.';
+    end if;
+  end if;
+
+  new.updated_at := now();
+  if new.status = 'pending' then
+    new.reviewed_at := null;
+    new.review_note := null;
+  end if;
+  return new;
 end
 $$;
 
--- The marketplace (the service role) may run the check itself.
-revoke all on procedure public.set_stale_couriers_offline(timestamptz) from public, anon, authenticated;
+create trigger courier_documents_before_write before insert or update on public.courier_documents
+  for each row execute function private.document_before_write();
 
-grant execute on procedure public.set_stale_couriers_offline(timestamptz) to service_role;
+-- Online and offline -------------------------------------------------------------
 
 create function private.valid_position(p_lat double precision, p_lon double precision)
 returns boolean
@@ -450,18 +513,13 @@ begin
 end
 $$;
 
-
--- Going offline is written once. The courier's own switch, a deletion
--- request and the stale check each set the courier offline, deleted the
--- position and withdrew the offers; they now call private.go_offline. The
--- position goes with the online state in the row trigger couriers_after_write,
--- which deleted it already, so nobody deletes it a second time.
-
--- Sets the courier offline (the row trigger deletes the last position) and
--- withdraws the offers they hold, which go to other couriers. Every caller
--- holds the courier row already (`for no key update`, as a courier's own
--- calls lock it first); the shipments come after it, oldest first, in
--- private.withdraw_offers.
+-- Going offline is written once, here: the courier's own switch, a deletion
+-- request and the stale check call it. Sets the courier offline (the row
+-- trigger couriers_after_write deletes the last position, so nobody deletes
+-- it a second time) and withdraws the offers they hold, which go to other
+-- couriers. Every caller holds the courier row already (`for no key update`,
+-- as a courier's own calls lock it first); the shipments come after it,
+-- oldest first, in private.withdraw_offers.
 create function private.go_offline(p_courier uuid)
 returns void
 language plpgsql
@@ -530,132 +588,36 @@ $$;
 
 grant execute on function private.check_stale_courier(uuid, timestamptz) to service_role;
 
--- Shipments nobody takes end. Before, a shipment stayed open and was offered
--- again every time its offers lapsed, for ever: the same few couriers got an
--- offer and a push every minute, and every round read every open shipment.
---
--- * An open shipment has a life: `open_minutes` of the marketplace settings
---   (30) from when it was posted or given back, for a job to be picked up now;
---   until its pickup time for a job booked for later. Then it ends with the
---   status "expired", its running offers end with it (their unsent pushes
---   drop), and nobody is offered it again.
--- * A courier who let the same shipment lapse twice is not offered it again.
--- * `next_offer_at` says when a shipment next needs the dispatch: when its
---   first running offer lapses, when its life ends, or, when nobody could
---   take it, 30 seconds later. A round reads only the shipments due by its
---   p_now, through an index, so it costs what is due, not every open shipment.
--- * Going offline ends the courier's lapsed offers as lapsed; only the running
---   ones are withdrawn and go to others.
--- * A courier with a job booked for later is not offered another job booked
---   less than an hour from it, which they could not take.
--- * The dispatch ends lapsed offers `skip locked`: an offer row held by another
---   call is being ended by that call (a courier taking another job ends their
---   other offers without the shipment's lock).
-
--- Text a courier writes may not hide characters. Names took tabs, line
--- breaks, a zero-width space or a right-to-left override, and a plate was
--- stored with the tab and line break it was typed with (btrim takes only
--- spaces). Control and invisible format characters (the Unicode categories
--- Cc and Cf) are refused in every text a courier writes, with a sentence that
--- names the field; a name or plate that is empty once those characters and
--- spaces are taken out counts as empty. An IBAN and an invite code keep
--- their own patterns, which let nothing of the kind through; a push token,
--- written straight into the courier row, is held to the same rule by a check.
-
--- Cc and Cf as of Unicode 15.
-create function private.has_hidden_characters(p_text text)
-returns boolean
-language sql
-immutable
-set search_path = ''
-as $$
-  select p_text ~ '[\x01-\x1f\x7f-\x9f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]'
-$$;
-
--- The text without those characters and without spaces of any kind.
-create function private.visible_text(p_text text)
-returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select regexp_replace(
-           coalesce(p_text, ''),
-           '[\s\x01-\x1f\x7f-\x9f\u00a0\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u2066-\u206f\u3000\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]',
-           '', 'g')
-$$;
-
-revoke all on function private.has_hidden_characters(text) from public, anon, authenticated, service_role;
-
-revoke all on function private.visible_text(text) from public, anon, authenticated, service_role;
-
--- The class of private.has_hidden_characters, written out: the courier's own
--- write checks it, and API roles may not run functions of the schema private.
--- Tokens stored before are left as they are; every new write is checked.
-alter table public.couriers
-  add constraint couriers_push_token_visible check (push_token !~ '[\x01-\x1f\x7f-\x9f\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890-\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb\U000110bd\U000110cd\U00013430-\U0001343f\U0001bca0-\U0001bca3\U0001d173-\U0001d17a\U000e0001\U000e0020-\U000e007f]') not valid;
-
--- A document row written by the courier needs its photo: an object the
--- courier uploaded in their own folder of `courier-docs`, named by the row,
--- as a proof photo must be in `delivery-photos`. Before, a row was taken with
--- the folder alone ("<uid>/") or with a file that did not exist, and went to
--- review without a photo. Rows written by the back office (no signed-in
--- user) are not looked at here.
-
-create function private.document_before_write()
-returns trigger
+-- Every online courier whose last report is 90 s old or older, one commit each.
+create procedure public.set_stale_couriers_offline(p_now timestamptz default now())
 language plpgsql
-security definer
-set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_courier uuid;
 begin
-  if v_me is not null and v_me = new.courier_id then
-    if new.file_path !~ '^[^/]+/[^/]+$'
-       or not starts_with(new.file_path, v_me::text || '/')
-       or position('..' in new.file_path) > 0 then
-      raise exception using errcode = '42501', message = 'Belge fotoğrafı bu hesaba ait değil. Yeniden çekip tekrar dene.';
-    end if;
-    if not exists (
-         select 1 from storage.objects o
-          where o.bucket_id = 'courier-docs'
-            and o.name = new.file_path
-            and coalesce(o.owner_id, o.owner::text) = v_me::text
-       ) then
-      raise exception using errcode = '22023', message = 'Belge fotoğrafı yüklenmemiş. Yeniden çekip tekrar dene.';
-    end if;
-  end if;
-
-  new.updated_at := now();
-  if new.status = 'pending' then
-    new.reviewed_at := null;
-    new.review_note := null;
-  end if;
-  return new;
+  for v_courier in
+    select c.id
+      from public.couriers c
+      join public.courier_positions p on p.courier_id = c.id
+     where c.is_online and p.updated_at <= p_now - interval '90 seconds'
+     order by p.updated_at, c.id
+  loop
+    perform private.check_stale_courier(v_courier, p_now);
+    commit;
+  end loop;
 end
 $$;
 
-create trigger courier_documents_before_write before insert or update on public.courier_documents
-  for each row execute function private.document_before_write();
+-- The marketplace (the service role) may run the check itself.
+revoke all on procedure public.set_stale_couriers_offline(timestamptz) from public, anon, authenticated;
 
--- The nightly purge and an approval no longer deadlock, and one account that
--- fails no longer undoes the others.
---
--- Approving an invitee locked the invitee (the update), then the invitation
--- row, then the inviter (extend_subscription); purging the inviter locked
--- the inviter, then deleted the invitations: 40P01, and with the other
--- timing the whole purge run rolled back. One order for every path that
--- touches a courier and their invitations: courier rows first (an invitee's
--- before their inviter's), then the invitation rows. The approval now locks
--- the inviter before the invitation, as the purge does.
---
--- The purge works account by account, each in a transaction of its own:
--- public.purge_deleted_accounts is now a procedure that commits after each
--- account (so it is called, `call public.purge_deleted_accounts()`, and
--- answers in p_answer). An account whose removal fails is left for the next
--- run and answered under `failed`, with its error code.
+grant execute on procedure public.set_stale_couriers_offline(timestamptz) to service_role;
 
+-- Approval and the account purge take a courier and their invitations in one
+-- order: courier rows first (an invitee's before their inviter's), then the
+-- invitation rows. The approval locks the inviter before the invitation, as
+-- the purge does; locking the invitee, the invitation, then the inviter
+-- deadlocked (40P01) with a purge of the inviter.
 create function private.courier_after_write()
 returns trigger
 language plpgsql
@@ -706,6 +668,24 @@ $$;
 
 create trigger couriers_after_write after insert or update of status, is_online on public.couriers
   for each row execute function private.courier_after_write();
+
+-- The account purge ----------------------------------------------------------------
+
+-- Removing the accounts whose deletion was requested at least 30 days ago,
+-- as the app's deletion dialog promises. A scheduled job calls it with the
+-- service role and removes the answered storage objects through the Storage
+-- API (deleting rows of storage.objects would leave the files behind).
+--
+-- What goes: the auth user and, with it, the profile, the courier row, the
+-- documents, offers, positions, invitations in either direction and the
+-- request itself; payments and given-back jobs lose their link to the
+-- courier; delivered and cancelled shipments stay for their business, with
+-- their money and times, without the courier and without the proof photo
+-- paths (the photos are in the courier's folder and go with it).
+--
+-- An account whose courier still holds a job in progress (accepted after the
+-- request by a race, or assigned by the back office) is skipped until the job
+-- ends: the shipment must not lose its courier. The answer says so.
 
 -- Removes one account whose deletion was asked for by p_now minus 30 days:
 -- 'purged', or the reason it was left (a job in progress), or null when
@@ -798,6 +778,18 @@ as $$
    order by r.requested_at, r.user_id
 $$;
 
+-- Account by account, each in a transaction of its own: the procedure
+-- commits after each account (`call public.purge_deleted_accounts()`, the
+-- answer in p_answer), so one account that fails does not undo the others;
+-- it is left for the next run and answered under `failed`, with its error
+-- code. Answer:
+--   { "purged":  [user id, ...],
+--     "skipped": [{ "user_id": ..., "reason": "job_in_progress", "shipments": [id, ...] }, ...],
+--     "failed":  [{ "user_id": ..., "code": sqlstate }, ...],
+--     "objects": { "courier-docs": [name, ...], "delivery-photos": [name, ...] } }
+-- The objects are every object of the two buckets in the folder of an account
+-- that no longer exists, so files whose removal failed on an earlier run are
+-- answered again.
 create procedure public.purge_deleted_accounts(inout p_answer jsonb default null, p_now timestamptz default now())
 language plpgsql
 as $$

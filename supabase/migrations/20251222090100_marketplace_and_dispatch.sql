@@ -1,5 +1,8 @@
--- Shipments ----------------------------------------------------------------------
+-- Marketplace and dispatch: businesses, shipments, their offers and the jobs
+-- given back; posting a shipment and offering it to the nearest couriers who
+-- can take it, once and in rounds over the open shipments.
 
+-- Shipments ----------------------------------------------------------------------
 create table public.businesses (
   id uuid primary key default gen_random_uuid(),
   owner_id uuid references public.profiles (id) on delete set null,
@@ -55,6 +58,12 @@ create index shipments_courier_idx on public.shipments (courier_id, status);
 
 create index shipments_delivered_idx on public.shipments (courier_id, delivered_at desc) where status = 'delivered';
 
+-- `next_offer_at` says when a shipment next needs the dispatch: when its
+-- first running offer lapses, when its life ends, or, when nobody could take
+-- it, 30 seconds later. A round reads only the shipments due by its p_now,
+-- through this index, so it costs what is due, not every open shipment.
+create index shipments_offer_due_idx on public.shipments (next_offer_at, id) where status = 'open';
+
 -- One row each time a shipment is offered to a courier. Rows are never deleted
 -- by the marketplace: an offer ends by a change of `status`, so that the
 -- realtime feed, which checks row level security for inserts and updates but
@@ -87,6 +96,17 @@ create table public.shipment_releases (
   constraint shipment_releases_reason_length check (char_length(reason) <= 500)
 );
 
+-- Foreign key indexes -------------------------------------------------------------
+create index businesses_owner_idx on public.businesses (owner_id);
+
+create index shipments_business_idx on public.shipments (business_id);
+
+create index shipment_releases_shipment_idx on public.shipment_releases (shipment_id);
+
+create index shipment_releases_courier_idx on public.shipment_releases (courier_id);
+
+-- Row level security -------------------------------------------------------------------
+
 alter table public.businesses enable row level security;
 
 alter table public.shipments enable row level security;
@@ -97,16 +117,16 @@ alter table public.shipment_releases enable row level security;
 
 revoke all on public.businesses, public.shipments, public.shipment_offers, public.shipment_releases
   from public, anon, authenticated;
+
 grant all on public.businesses, public.shipments, public.shipment_offers, public.shipment_releases to service_role;
 
 create policy "shipment_offers: own offers" on public.shipment_offers
   for select to authenticated
   using (courier_id = (select auth.uid()));
 
--- The marketplace side: posting shipments, offering them to nearby couriers,
--- and recording subscription payments. These run with the service role (the
--- web site, an admin, or a developer trying the app locally); the courier app
--- cannot call them.
+-- The marketplace side: posting shipments and offering them to nearby
+-- couriers. These run with the service role (the web site, an admin, or a
+-- developer trying the app locally); the courier app cannot call them.
 
 -- A job the courier is working on now. An accepted job whose pickup is more
 -- than two hours away is a later job and leaves the courier free for others.
@@ -127,50 +147,11 @@ as $$
   )
 $$;
 
--- Foreign key indexes -------------------------------------------------------------
-
-create index businesses_owner_idx on public.businesses (owner_id);
-
-create index shipments_business_idx on public.shipments (business_id);
-
-create index shipment_releases_shipment_idx on public.shipment_releases (shipment_id);
-
-create index shipment_releases_courier_idx on public.shipment_releases (courier_id);
-
--- Dispatch at city scale: the nearest couriers come from a spatial index, and
--- no call holds a shipment while it looks at every courier of the city.
---
--- 1. A dispatch read every registered courier, called four helper functions
---    for each (none of them inlinable: security definer or a search_path
---    setting) and sorted them all by distance: about 15 µs per courier, 1.6 s
---    a shipment with 100,000 couriers, all of it under the shipment's lock,
---    which skipping an offer, going offline and giving a job back held too.
---    Now a GiST index on the couriers' positions gives the nearest ones and
---    the checks are plain SQL on that short list, so the cost follows the
---    couriers near the pickup point. A position exists only while its
---    courier is online (going offline, a suspension or a deletion request
---    deletes it), so the search starts from online couriers only.
---
---    Who is offered the job does not change: the nearest couriers who can
---    take it by the great-circle distance of private.distance_m, then by id,
---    within the radius, passing over a courier whose row a call holds. The
---    index orders positions by the distance in degrees, taken as plane
---    coordinates, of the cell each lies in, which is not the distance on the
---    ground; it only picks the positions to look at, and the dispatch reads
---    more of them until no position nearer than the last courier chosen can
---    have been left out.
---
--- 2. A round over the open shipments (`public.dispatch_open_shipments`) was
---    one transaction holding every shipment it visited until it ended. It is
---    now a procedure that commits after each shipment and passes over a
---    shipment another call holds, as the scheduled re-offer does.
-
--- Small helpers on the hot paths, in PL/pgSQL with the same bodies. A SQL
--- function that cannot be inlined (these set their search_path) is parsed and
--- planned again in every transaction that calls it, 20 to 40 µs each time:
--- several times for every offer sent (the push text), for every shipment
--- posted and every position report. A PL/pgSQL function keeps its plan for
--- the session.
+-- Small helpers on the hot paths, in PL/pgSQL. A SQL function that cannot be
+-- inlined (these set their search_path) is parsed and planned again in every
+-- transaction that calls it, 20 to 40 µs each time: several times for every
+-- offer sent (the push text), for every shipment posted and every position
+-- report. A PL/pgSQL function keeps its plan for the session.
 
 create function private.distance_m(lat1 double precision, lon1 double precision, lat2 double precision, lon2 double precision)
 returns double precision
@@ -188,6 +169,11 @@ begin
 end
 $$;
 
+-- Money, weights and distances are finite and not negative. `numeric` holds
+-- 'NaN', which compares greater than every number, so 'NaN' >= 0 is true and
+-- would slip through a check as a price, and earnings summed over it become
+-- NaN. Infinity cannot be stored in these columns, but is refused as
+-- readably.
 create function private.finite_amount(p_value numeric)
 returns boolean
 language plpgsql
@@ -196,52 +182,6 @@ set search_path = ''
 as $$
 begin
   return p_value is not null and p_value <> 'NaN'::numeric and p_value >= 0 and p_value < 'Infinity'::numeric;
-end
-$$;
-
-create function private.tr_digits(p_whole numeric)
-returns text
-language plpgsql
-immutable
-strict
-set search_path = ''
-as $$
-begin
-  return regexp_replace(trunc(p_whole)::text, '(\d)(?=(\d{3})+$)', '\1.', 'g');
-end
-$$;
-
-create function private.tl(p_amount numeric)
-returns text
-language plpgsql
-immutable
-set search_path = ''
-as $$
-begin
-  return case
-           when p_amount = 'NaN'::numeric then '—'
-           else case when coalesce(p_amount, 0) < 0 and round(abs(p_amount)) > 0 then '-' else '' end
-                || private.tr_digits(round(abs(coalesce(p_amount, 0)))) || ' TL'
-         end;
-end
-$$;
-
-create function private.km(p_distance numeric)
-returns text
-language plpgsql
-immutable
-set search_path = ''
-as $$
-begin
-  return case
-           when p_distance = 'NaN'::numeric then '—'
-           else case when coalesce(p_distance, 0) < 0 then '-' else '' end
-                || private.tr_digits(round(abs(coalesce(p_distance, 0)), 1))
-                || case when round(abs(coalesce(p_distance, 0)), 1) % 1 <> 0
-                        then ',' || ((round(abs(coalesce(p_distance, 0)), 1) % 1) * 10)::integer::text
-                        else '' end
-                || ' km'
-         end;
 end
 $$;
 
@@ -274,31 +214,54 @@ begin
 end
 $$;
 
--- One shipment: lapsed offers end (judged by p_now) and the dispatch offers it
--- again. A shipment that another call holds at this moment (an accept, a
--- dispatch) is left to the next round rather than waited for.
-create function private.reoffer_shipment(p_shipment uuid, p_now timestamptz default now())
-returns integer
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  perform 1 from public.shipments s where s.id = p_shipment and s.status = 'open' for update skip locked;
-  if not found then
-    return 0;
-  end if;
-  return private.dispatch_shipment(p_shipment, p_now);
-end
-$$;
+-- Dispatch ---------------------------------------------------------------------------
 
--- The procedure runs as its caller; the step for one shipment is the
--- scheduled re-offer's.
-grant execute on function private.reoffer_shipment(uuid, timestamptz) to service_role;
+-- The nearest couriers come from a spatial index, and no call holds a
+-- shipment while it looks at every courier of the city.
+--
+-- * The GiST index on the couriers' positions gives the nearest ones and the
+--   checks are plain SQL on that short list, so the cost follows the couriers
+--   near the pickup point, not the couriers of the city (reading every
+--   courier, with helper functions that cannot be inlined, cost about 15 µs
+--   a courier, 1.6 s a shipment with 100,000 couriers, under the shipment's
+--   lock). A position exists only while its courier is online (going offline,
+--   a suspension or a deletion request deletes it), so the search starts from
+--   online couriers only.
+-- * Who is offered the job: the nearest couriers who can take it by the
+--   great-circle distance of private.distance_m, then by id, within the
+--   radius, passing over a courier whose row a call holds. The index orders
+--   positions by the distance in degrees, taken as plane coordinates, of the
+--   cell each lies in, which is not the distance on the ground; it only picks
+--   the positions to look at, and the dispatch reads more of them until no
+--   position nearer than the last courier chosen can have been left out.
+-- * Offers go only to couriers who can take them at the moment they are sent.
+--   The dispatch takes each courier it offers to FOR SHARE, which conflicts
+--   with the FOR NO KEY UPDATE that going offline and the deletion request
+--   hold: a dispatch that got there first holds the row, so going offline
+--   waits for it and then withdraws the new offer as well; a courier whose
+--   row is held by a call in progress is passed over (SKIP LOCKED) instead of
+--   waited for, since waiting would put a courier row after the shipment the
+--   dispatch already holds, against the lock order (see
+--   private.caller_courier), and deadlock with that courier taking the same
+--   shipment. A courier passed over this way is busy with their own call and
+--   is offered the job by a later round. A row that changed and committed
+--   after the dispatch's snapshot is checked again on its new version, so a
+--   courier who has just gone offline is not offered anything.
+-- * Jobs booked for later may be held several at a time, but not two whose
+--   pickup times are less than an hour apart: a courier with a job booked for
+--   later is not offered another booked less than an hour from it.
+-- * The dispatch ends lapsed offers `skip locked`: an offer row held by
+--   another call is being ended by that call (a courier taking another job
+--   ends their other offers without the shipment's lock).
+-- * A courier who let the same shipment lapse twice is not offered it again,
+--   and nor is one who declined or gave it back.
 
-create index shipments_offer_due_idx on public.shipments (next_offer_at, id) where status = 'open';
-
--- When an open shipment stops being offered.
+-- Shipments nobody takes end. An open shipment has a life: `open_minutes`
+-- of the marketplace settings (30) from when it was posted or given back, for
+-- a job to be picked up now; until its pickup time for a job booked for
+-- later. Then it ends with the status "expired", its running offers end with
+-- it (their unsent pushes drop), and nobody is offered it again. A shipment
+-- without `opened_at` counts its life from created_at.
 create function private.open_until(p_shipment public.shipments, p_open_minutes integer)
 returns timestamptz
 language sql
@@ -311,6 +274,11 @@ as $$
          end
 $$;
 
+revoke all on function private.open_until(public.shipments, integer) from public, anon, authenticated, service_role;
+
+-- Offers an open shipment to the nearest couriers who can take it, unless an
+-- offer of it is still running; lapsed offers end first. Returns the number
+-- of offers sent.
 create function private.dispatch_shipment(p_shipment uuid, p_now timestamptz default now())
 returns integer
 language plpgsql
@@ -492,6 +460,28 @@ revoke all on function public.dispatch_shipment(uuid) from public, anon, authent
 
 grant execute on function public.dispatch_shipment(uuid) to service_role;
 
+-- One shipment: lapsed offers end (judged by p_now) and the dispatch offers it
+-- again. A shipment that another call holds at this moment (an accept, a
+-- dispatch) is left to the next round rather than waited for.
+create function private.reoffer_shipment(p_shipment uuid, p_now timestamptz default now())
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform 1 from public.shipments s where s.id = p_shipment and s.status = 'open' for update skip locked;
+  if not found then
+    return 0;
+  end if;
+  return private.dispatch_shipment(p_shipment, p_now);
+end
+$$;
+
+-- The procedure runs as its caller; the step for one shipment is the
+-- scheduled re-offer's.
+grant execute on function private.reoffer_shipment(uuid, timestamptz) to service_role;
+
 -- The shipments a round by p_now has to look at, in the order it does.
 -- Planned for the moment given (a custom plan): planned for any moment, the
 -- index looks no better than reading every open shipment.
@@ -512,12 +502,15 @@ begin
 end
 $$;
 
-revoke all on function private.open_until(public.shipments, integer) from public, anon, authenticated, service_role;
-
 revoke all on function private.shipments_due(timestamptz) from public, anon, authenticated;
 
 grant execute on function private.shipments_due(timestamptz) to service_role;
 
+-- The round over the open shipments: every shipment due at p_now, oldest
+-- first, one commit each, through private.reoffer_shipment; a shipment that
+-- another call holds at that moment is left to the next round. Answers how
+-- many offers it sent:
+--   call public.dispatch_open_shipments();
 create procedure public.dispatch_open_shipments(inout p_sent integer default 0, p_now timestamptz default now())
 language plpgsql
 as $$
@@ -569,6 +562,9 @@ begin
 end
 $$;
 
+-- Posting ----------------------------------------------------------------------------
+
+-- Posts a shipment for a business and offers it at once.
 create function public.post_shipment(p_business uuid, p_pickup_text text, p_pickup_area text, p_pickup_lat double precision, p_pickup_lon double precision, p_dropoff_text text, p_dropoff_area text, p_dropoff_lat double precision, p_dropoff_lon double precision, p_price_try numeric, p_distance_km numeric DEFAULT NULL::numeric, p_vehicle_type text DEFAULT 'moto'::text, p_package_type text DEFAULT 'parcel'::text, p_weight_kg numeric DEFAULT NULL::numeric, p_scheduled_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_note text DEFAULT NULL::text, p_pickup_phone text DEFAULT NULL::text, p_recipient_phone text DEFAULT NULL::text)
 returns uuid
 language plpgsql

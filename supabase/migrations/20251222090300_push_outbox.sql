@@ -8,7 +8,6 @@
 -- write and drop rows while they hold the courier, shipment and offer rows;
 -- the sender holds outbox rows only for short transactions of its own and
 -- locks a courier row (to clear a dead token) before any outbox row.
-
 create table private.push_outbox (
   id bigint generated always as identity primary key,
   courier_id uuid not null references public.couriers (id) on delete cascade,
@@ -91,6 +90,100 @@ begin
 end
 $$;
 
+-- The app's tr-TR forms ------------------------------------------------------
+-- The offer push must read exactly like the notification the app raises for
+-- an offer, which formats with Intl for tr-TR: '.' between thousands, ','
+-- before the decimal, halves rounded away from zero. In PL/pgSQL, as the
+-- other small helpers on the hot paths are (see private.distance_m).
+create function private.tr_digits(p_whole numeric)
+returns text
+language plpgsql
+immutable
+strict
+set search_path = ''
+as $$
+begin
+  return regexp_replace(trunc(p_whole)::text, '(\d)(?=(\d{3})+$)', '\1.', 'g');
+end
+$$;
+
+-- Whole lira: "1.250 TL"; none counts as 0, as in the app.
+create function private.tl(p_amount numeric)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  return case
+           when p_amount = 'NaN'::numeric then '—'
+           else case when coalesce(p_amount, 0) < 0 and round(abs(p_amount)) > 0 then '-' else '' end
+                || private.tr_digits(round(abs(coalesce(p_amount, 0)))) || ' TL'
+         end;
+end
+$$;
+
+-- Kilometres with at most one decimal: "12,5 km", "4 km".
+create function private.km(p_distance numeric)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  return case
+           when p_distance = 'NaN'::numeric then '—'
+           else case when coalesce(p_distance, 0) < 0 then '-' else '' end
+                || private.tr_digits(round(abs(coalesce(p_distance, 0)), 1))
+                || case when round(abs(coalesce(p_distance, 0)), 1) % 1 <> 0
+                        then ',' || ((round(abs(coalesce(p_distance, 0)), 1) % 1) * 10)::integer::text
+                        else '' end
+                || ' km'
+         end;
+end
+$$;
+
+-- The pushes of one dispatch are queued in one statement: a statement
+-- trigger reads the offers the insert made and queues them together (a row
+-- trigger running private.queue_push once per offer cost about a third of a
+-- dispatch). The rules are queue_push's: one push per offer (its dedupe key),
+-- only for a courier with a push token, only for an offer inserted open,
+-- worthless after the offer's expires_at, the texts made once per shipment.
+create function private.push_new_offers()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  with texts as materialized (
+    select s.id,
+           'Yeni iş: ' || private.tl(s.price_try) as title,
+           s.pickup_area || ' → ' || s.dropoff_area || ' · ' || private.km(s.distance_km) || '. Kabul etmek için dokun.' as body
+      from public.shipments s
+     where s.id in (select i.shipment_id from inserted i where i.status = 'open')
+  )
+  insert into private.push_outbox (courier_id, kind, offer_id, title, body, data, channel_id, dedupe_key, expires_at)
+  select i.courier_id, 'offer', i.id, t.title, t.body, jsonb_build_object('shipment_id', i.shipment_id), 'teklifler',
+         'offer:' || i.id::text, i.expires_at
+    from inserted i
+    join texts t on t.id = i.shipment_id
+    join public.couriers c on c.id = i.courier_id
+   where i.status = 'open' and c.push_token is not null
+   -- Nearest first, as the offers were made.
+   order by i.shipment_id, i.meters_to_pickup nulls last, i.id
+  on conflict (dedupe_key) do nothing;
+  return null;
+end
+$$;
+
+revoke all on function private.push_new_offers() from public, anon, authenticated, service_role;
+
+create trigger shipment_offers_push_new
+  after insert on public.shipment_offers
+  referencing new table as inserted
+  for each statement execute function private.push_new_offers();
+
 -- An offer that ended (taken, declined, withdrawn, lapsed) needs no push: one
 -- that was not sent yet is dropped.
 create function private.drop_offer_push()
@@ -123,7 +216,6 @@ create trigger shipment_offers_drop_push
 -- Without pg_net, Vault or the secrets (a plain PostgreSQL, the tests) it does
 -- nothing, and the scheduled sweep sends what is left. Any failure here is
 -- swallowed for the same reason: a push must never fail the event itself.
-
 create function private.call_edge_function(p_name text)
 returns bigint
 language plpgsql
@@ -166,6 +258,182 @@ begin
 end
 $$;
 
+-- The push function is woken only by a transaction that really wrote a push.
+-- A statement trigger runs for every INSERT, also for one whose
+-- ON CONFLICT DO NOTHING wrote no row: the stale check queues the same
+-- warning every 10 seconds while a phone stays silent, and the hourly
+-- reminders queue what was queued an hour ago, and none of them should wake
+-- the function: the trigger sees the rows the statement inserted.
+create function private.wake_push_sender()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if not exists (select 1 from inserted) then
+    return null;
+  end if;
+  if coalesce(current_setting('zarvo.push_sender_woken', true), '') <> 'yes' then
+    perform set_config('zarvo.push_sender_woken', 'yes', true);
+    perform private.call_edge_function('push');
+  end if;
+  return null;
+end
+$$;
+
+create trigger push_outbox_wake_sender
+  after insert on private.push_outbox
+  referencing new table as inserted
+  for each statement
+  execute function private.wake_push_sender();
+
+-- Sending ----------------------------------------------------------------------------
+
+-- How long a claimed row stays with its sender: half a minute longer than the
+-- push function may spend sending it, which leaves it time to store the
+-- tickets, so two senders never send one row.
+-- The push function ends every try of a batch within 90 seconds of the claim
+-- (supabase/functions/push/handler.ts, SEND_DEADLINE_MS): a try that could
+-- not end by then is not made, and the rows are handed back with a retry
+-- after the wait. Retries with the waits Retry-After asks for (up to a minute
+-- each) and requests of up to 15 seconds would otherwise outlast the claim,
+-- after which the sweep could claim and send the same rows.
+create function private.push_claim_time()
+returns interval
+language sql
+immutable
+set search_path = ''
+as $$
+  select interval '2 minutes'
+$$;
+
+-- Claims up to p_limit due pushes for one sender. Rows another sender is
+-- claiming right now are skipped, not waited for. Rows that are worthless by
+-- now (expired, or for a courier without a token) are dropped on the way, so
+-- they are never sent.
+-- The claim does not look at the offer of a push: the row trigger
+-- shipment_offers_drop_push drops the pending pushes of an offer as soon as
+-- it stops being open, in the same transaction, so a pending row's offer is
+-- always open.
+create function private.claim_pushes(p_limit integer default 100, p_now timestamptz default now())
+returns table (id bigint, token text, title text, body text, data jsonb, channel_id text, ttl integer, attempts integer)
+language sql
+security definer
+set search_path = ''
+as $$
+  with due as (
+    select o.id
+      from private.push_outbox o
+     where o.state = 'pending'
+       and o.next_attempt_at <= p_now
+       and (o.claimed_until is null or o.claimed_until <= p_now)
+     order by o.next_attempt_at, o.id
+     limit least(greatest(coalesce(p_limit, 100), 1), 1000)
+       for update of o skip locked
+  ), judged as (
+    select d.id,
+           c.push_token,
+           case
+             when o.expires_at <= p_now + interval '1 second' then 'expired'
+             when c.push_token is null then 'no token'
+           end as reason
+      from due d
+      join private.push_outbox o on o.id = d.id
+      join public.couriers c on c.id = o.courier_id
+  ), dropped as (
+    update private.push_outbox o
+       set state = 'dropped', error = j.reason, claimed_until = null
+      from judged j
+     where o.id = j.id and j.reason is not null
+  )
+  update private.push_outbox o
+     set claimed_until = p_now + private.push_claim_time(),
+         attempts = o.attempts + 1,
+         token = j.push_token
+    from judged j
+   where o.id = j.id and j.reason is null
+  returning o.id, o.token, o.title, o.body, o.data, o.channel_id,
+            greatest(ceil(extract(epoch from o.expires_at - p_now)), 1)::integer, o.attempts
+$$;
+
+-- A push whose send may have happened is never sent again. The sender marks
+-- the rows "sending" (committed) before each request; a row still "sending"
+-- once its claim ran out belongs to a sender that stopped (after the push
+-- service may have taken the batch), and the sweep records it as "unknown"
+-- (counted, never resent), as is a row whose request went out and got no
+-- answer in time. A lost offer push is made up for by the app's poll and the
+-- realtime feed; a doubled one rings twice.
+
+create index push_outbox_sending_idx on private.push_outbox (claimed_until) where state = 'sending';
+
+-- Marks claimed rows as being sent, just before their request; answers the
+-- ones marked (a row whose claim is gone is not sent).
+create function private.mark_pushes_sending(p_ids bigint[], p_now timestamptz default now())
+returns setof bigint
+language sql
+security definer
+set search_path = ''
+as $$
+  update private.push_outbox o
+     set state = 'sending'
+   where o.id = any (p_ids)
+     and o.state in ('pending', 'sending')
+     and o.claimed_until > p_now
+  returning o.id
+$$;
+
+revoke all on function private.mark_pushes_sending(bigint[], timestamptz) from public, anon, authenticated, service_role;
+
+-- Rows a sender marked and never answered for, once their claim ran out.
+create function private.settle_lost_pushes(p_now timestamptz default now())
+returns integer
+language sql
+security definer
+set search_path = ''
+as $$
+  with lost as (
+    select o.id from private.push_outbox o
+     where o.state = 'sending' and o.claimed_until <= p_now
+     order by o.id
+       for update skip locked
+  ), settled as (
+    update private.push_outbox o
+       set state = 'unknown', claimed_until = null, error = 'the sender stopped before it stored the answer'
+      from lost
+     where o.id = lost.id
+    returning o.id
+  )
+  select count(*)::integer from settled
+$$;
+
+revoke all on function private.settle_lost_pushes(timestamptz) from public, anon, authenticated, service_role;
+
+-- Rows claimed and not sent, handed back to be claimed again at once.
+-- A sender that meets a database error hands back the rows it claimed and
+-- has not sent, so they go out at the next call instead of two minutes
+-- later.
+create function private.release_pushes(p_ids bigint[])
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  update private.push_outbox o
+     set claimed_until = null
+   where o.id = any (p_ids) and o.state = 'pending'
+$$;
+
+revoke all on function private.release_pushes(bigint[]) from public, anon, authenticated, service_role;
+
+-- Answers ----------------------------------------------------------------------------
+
+-- Tickets and receipts are read alike: a token the push service reports as
+-- no longer registered, or as a token of another project (the push service
+-- names the project of every token of a mixed request: error
+-- "ForeignProject"), is cleared first, and a row that did not go through
+-- keeps the push service's error with its message.
+
 -- Clears a token the push service said is dead, unless the courier has
 -- registered another one meanwhile. Token writes queue on one lock first.
 create function private.forget_dead_token(p_token text)
@@ -181,6 +449,95 @@ begin
   update public.couriers c
      set push_token = null
    where md5(c.push_token) = md5(p_token) and c.push_token = p_token;
+end
+$$;
+
+-- The error a row keeps from one answer: none when it went through.
+create function private.push_error(p_result jsonb)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+           when p_result ->> 'status' = 'ok' then null
+           else left(concat_ws(': ', p_result ->> 'error', p_result ->> 'message'), 500)
+         end
+$$;
+
+-- Clears every token that the answers (one object per outbox row, as below)
+-- report as dead. Courier rows before outbox rows, as the events lock them.
+create function private.forget_dead_tokens(p_results jsonb)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_token text;
+begin
+  for v_token in
+    select distinct o.token
+      from jsonb_array_elements(coalesce(p_results, '[]'::jsonb)) r
+      join private.push_outbox o on o.id = (r ->> 'id')::bigint
+     where r ->> 'status' = 'error' and r ->> 'error' in ('DeviceNotRegistered', 'ForeignProject')
+     order by o.token
+  loop
+    perform private.forget_dead_token(v_token);
+  end loop;
+end
+$$;
+
+-- A request that went out and got no answer in time may have been taken:
+-- its rows are "unknown" too, never sent again.
+create function private.record_push_tickets(p_results jsonb, p_now timestamptz default now())
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.forget_dead_tokens(p_results);
+
+  update private.push_outbox o
+     set state = case
+                   when r ->> 'status' = 'ok' then 'sent'
+                   when r ->> 'status' = 'dropped' then 'dropped'
+                   when r ->> 'status' = 'unknown' then 'unknown'
+                   when r ->> 'status' = 'retry' and o.attempts < 5 then 'pending'
+                   else 'failed'
+                 end,
+         ticket_id = case when r ->> 'status' = 'ok' then r ->> 'ticket' else o.ticket_id end,
+         sent_at = case when r ->> 'status' = 'ok' then p_now else o.sent_at end,
+         next_attempt_at = case
+                             when r ->> 'status' = 'retry'
+                               then p_now + make_interval(secs => greatest(coalesce((r ->> 'delay_seconds')::double precision, 30), 1))
+                             else o.next_attempt_at
+                           end,
+         claimed_until = null,
+         error = case when r ->> 'status' = 'unknown' then left(r ->> 'message', 500) else private.push_error(r) end
+    from jsonb_array_elements(coalesce(p_results, '[]'::jsonb)) r
+   where o.id = (r ->> 'id')::bigint;
+end
+$$;
+
+-- Receipts, one object per row that has one:
+--   { "id": 1, "status": "ok" }
+--   { "id": 2, "status": "error", "error": "DeviceNotRegistered", "message": "..." }
+create function private.record_push_receipts(p_results jsonb)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.forget_dead_tokens(p_results);
+
+  update private.push_outbox o
+     set state = case when r ->> 'status' = 'ok' then 'delivered' else 'failed' end,
+         error = private.push_error(r)
+    from jsonb_array_elements(coalesce(p_results, '[]'::jsonb)) r
+   where o.id = (r ->> 'id')::bigint and o.state = 'sent';
 end
 $$;
 
@@ -250,315 +607,6 @@ as $$
        order by c.id
     ) q
 $$;
-
--- The push function is woken only by a transaction that really wrote a push.
--- A statement trigger runs for every INSERT, also for one whose
--- ON CONFLICT DO NOTHING wrote no row: the stale check queues the same
--- warning every 10 seconds while a phone stays silent, and the hourly
--- reminders queue what was queued an hour ago, and each of them woke the
--- function for nothing. The trigger now sees the rows the statement inserted.
-
-create function private.wake_push_sender()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  if not exists (select 1 from inserted) then
-    return null;
-  end if;
-  if coalesce(current_setting('zarvo.push_sender_woken', true), '') <> 'yes' then
-    perform set_config('zarvo.push_sender_woken', 'yes', true);
-    perform private.call_edge_function('push');
-  end if;
-  return null;
-end
-$$;
-
-create trigger push_outbox_wake_sender
-  after insert on private.push_outbox
-  referencing new table as inserted
-  for each statement
-  execute function private.wake_push_sender();
-
--- What keeps two senders from sending one row. The claim alone did not: the
--- push function tried a batch four times with waits of what Retry-After asked
--- (up to a minute each) and requests of up to 15 seconds, more than the
--- claim's 2 minutes, after which the sweep could claim and send the same rows.
--- The function now ends every try of a batch within 90 seconds of the claim
--- (supabase/functions/push/handler.ts, SEND_DEADLINE_MS): a try that could not
--- end by then is not made, and the rows are handed back with a retry after
--- the wait. The value is unchanged.
-
--- How long a claimed row stays with its sender: half a minute longer than the
--- push function may spend sending it, which leaves it time to store the
--- tickets, so two senders never send one row.
-create function private.push_claim_time()
-returns interval
-language sql
-immutable
-set search_path = ''
-as $$
-  select interval '2 minutes'
-$$;
-
--- The error a row keeps from one answer: none when it went through.
-create function private.push_error(p_result jsonb)
-returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select case
-           when p_result ->> 'status' = 'ok' then null
-           else left(concat_ws(': ', p_result ->> 'error', p_result ->> 'message'), 500)
-         end
-$$;
-
--- Receipts, one object per row that has one:
---   { "id": 1, "status": "ok" }
---   { "id": 2, "status": "error", "error": "DeviceNotRegistered", "message": "..." }
-create function private.record_push_receipts(p_results jsonb)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  perform private.forget_dead_tokens(p_results);
-
-  update private.push_outbox o
-     set state = case when r ->> 'status' = 'ok' then 'delivered' else 'failed' end,
-         error = private.push_error(r)
-    from jsonb_array_elements(coalesce(p_results, '[]'::jsonb)) r
-   where o.id = (r ->> 'id')::bigint and o.state = 'sent';
-end
-$$;
-
--- The claim no longer looks at the offer of a push: the row trigger
--- shipment_offers_drop_push drops the pending pushes of an offer as soon as
--- it stops being open, in the same transaction, so a pending row's offer is
--- always open.
-
--- Claims up to p_limit due pushes for one sender. Rows another sender is
--- claiming right now are skipped, not waited for. Rows that are worthless by
--- now (expired, or for a courier without a token) are dropped on the way, so
--- they are never sent.
-create function private.claim_pushes(p_limit integer default 100, p_now timestamptz default now())
-returns table (id bigint, token text, title text, body text, data jsonb, channel_id text, ttl integer, attempts integer)
-language sql
-security definer
-set search_path = ''
-as $$
-  with due as (
-    select o.id
-      from private.push_outbox o
-     where o.state = 'pending'
-       and o.next_attempt_at <= p_now
-       and (o.claimed_until is null or o.claimed_until <= p_now)
-     order by o.next_attempt_at, o.id
-     limit least(greatest(coalesce(p_limit, 100), 1), 1000)
-       for update of o skip locked
-  ), judged as (
-    select d.id,
-           c.push_token,
-           case
-             when o.expires_at <= p_now + interval '1 second' then 'expired'
-             when c.push_token is null then 'no token'
-           end as reason
-      from due d
-      join private.push_outbox o on o.id = d.id
-      join public.couriers c on c.id = o.courier_id
-  ), dropped as (
-    update private.push_outbox o
-       set state = 'dropped', error = j.reason, claimed_until = null
-      from judged j
-     where o.id = j.id and j.reason is not null
-  )
-  update private.push_outbox o
-     set claimed_until = p_now + private.push_claim_time(),
-         attempts = o.attempts + 1,
-         token = j.push_token
-    from judged j
-   where o.id = j.id and j.reason is null
-  returning o.id, o.token, o.title, o.body, o.data, o.channel_id,
-            greatest(ceil(extract(epoch from o.expires_at - p_now)), 1)::integer, o.attempts
-$$;
-
--- A push whose send may have happened is never sent again. The sender
--- claimed rows, sent them and only then stored the tickets; when it died in
--- between (after the push service took the batch), the claim ran out and the
--- next sweep sent the same rows again, and the phone rang twice. Now the
--- sender marks the rows "sending" (committed) before each request; a row
--- still "sending" once its claim ran out belongs to a sender that stopped,
--- and the sweep records it as "unknown" (counted, never resent), as is a row
--- whose request went out and got no answer in time. A lost offer push is made
--- up for by the app's poll and the realtime feed; a doubled one rings twice.
---
--- A sender that meets a database error hands back the rows it claimed and
--- has not sent (private.release_pushes), so they go out at the next call
--- instead of two minutes later.
---
--- A token of another project (the push service names the project of every
--- token of a mixed request) is cleared from its courier, as an unregistered
--- one is: error "ForeignProject".
-
-create index push_outbox_sending_idx on private.push_outbox (claimed_until) where state = 'sending';
-
--- Marks claimed rows as being sent, just before their request; answers the
--- ones marked (a row whose claim is gone is not sent).
-create function private.mark_pushes_sending(p_ids bigint[], p_now timestamptz default now())
-returns setof bigint
-language sql
-security definer
-set search_path = ''
-as $$
-  update private.push_outbox o
-     set state = 'sending'
-   where o.id = any (p_ids)
-     and o.state in ('pending', 'sending')
-     and o.claimed_until > p_now
-  returning o.id
-$$;
-
--- Rows a sender marked and never answered for, once their claim ran out.
-create function private.settle_lost_pushes(p_now timestamptz default now())
-returns integer
-language sql
-security definer
-set search_path = ''
-as $$
-  with lost as (
-    select o.id from private.push_outbox o
-     where o.state = 'sending' and o.claimed_until <= p_now
-     order by o.id
-       for update skip locked
-  ), settled as (
-    update private.push_outbox o
-       set state = 'unknown', claimed_until = null, error = 'the sender stopped before it stored the answer'
-      from lost
-     where o.id = lost.id
-    returning o.id
-  )
-  select count(*)::integer from settled
-$$;
-
--- Rows claimed and not sent, handed back to be claimed again at once.
-create function private.release_pushes(p_ids bigint[])
-returns void
-language sql
-security definer
-set search_path = ''
-as $$
-  update private.push_outbox o
-     set claimed_until = null
-   where o.id = any (p_ids) and o.state = 'pending'
-$$;
-
-create function private.forget_dead_tokens(p_results jsonb)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_token text;
-begin
-  for v_token in
-    select distinct o.token
-      from jsonb_array_elements(coalesce(p_results, '[]'::jsonb)) r
-      join private.push_outbox o on o.id = (r ->> 'id')::bigint
-     where r ->> 'status' = 'error' and r ->> 'error' in ('DeviceNotRegistered', 'ForeignProject')
-     order by o.token
-  loop
-    perform private.forget_dead_token(v_token);
-  end loop;
-end
-$$;
-
--- A request that went out and got no answer in time may have been taken:
--- its rows are "unknown" too, never sent again.
-create function private.record_push_tickets(p_results jsonb, p_now timestamptz default now())
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  perform private.forget_dead_tokens(p_results);
-
-  update private.push_outbox o
-     set state = case
-                   when r ->> 'status' = 'ok' then 'sent'
-                   when r ->> 'status' = 'dropped' then 'dropped'
-                   when r ->> 'status' = 'unknown' then 'unknown'
-                   when r ->> 'status' = 'retry' and o.attempts < 5 then 'pending'
-                   else 'failed'
-                 end,
-         ticket_id = case when r ->> 'status' = 'ok' then r ->> 'ticket' else o.ticket_id end,
-         sent_at = case when r ->> 'status' = 'ok' then p_now else o.sent_at end,
-         next_attempt_at = case
-                             when r ->> 'status' = 'retry'
-                               then p_now + make_interval(secs => greatest(coalesce((r ->> 'delay_seconds')::double precision, 30), 1))
-                             else o.next_attempt_at
-                           end,
-         claimed_until = null,
-         error = case when r ->> 'status' = 'unknown' then left(r ->> 'message', 500) else private.push_error(r) end
-    from jsonb_array_elements(coalesce(p_results, '[]'::jsonb)) r
-   where o.id = (r ->> 'id')::bigint;
-end
-$$;
-
-revoke all on function private.mark_pushes_sending(bigint[], timestamptz) from public, anon, authenticated, service_role;
-
-revoke all on function private.settle_lost_pushes(timestamptz) from public, anon, authenticated, service_role;
-
-revoke all on function private.release_pushes(bigint[]) from public, anon, authenticated, service_role;
-
--- The pushes of one dispatch are queued in one statement. A row trigger ran
--- private.queue_push once per offer (a look at the courier's token, an
--- insert, the texts made again for the same shipment): about a third of a
--- dispatch. A statement trigger now reads the offers the insert made and
--- queues them together, with the same rules: one push per offer (its
--- dedupe key), only for a courier with a push token, only for an offer
--- inserted open, worthless after the offer's expires_at, the texts made
--- once per shipment.
-
-create function private.push_new_offers()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  with texts as materialized (
-    select s.id,
-           'Yeni iş: ' || private.tl(s.price_try) as title,
-           s.pickup_area || ' → ' || s.dropoff_area || ' · ' || private.km(s.distance_km) || '. Kabul etmek için dokun.' as body
-      from public.shipments s
-     where s.id in (select i.shipment_id from inserted i where i.status = 'open')
-  )
-  insert into private.push_outbox (courier_id, kind, offer_id, title, body, data, channel_id, dedupe_key, expires_at)
-  select i.courier_id, 'offer', i.id, t.title, t.body, jsonb_build_object('shipment_id', i.shipment_id), 'teklifler',
-         'offer:' || i.id::text, i.expires_at
-    from inserted i
-    join texts t on t.id = i.shipment_id
-    join public.couriers c on c.id = i.courier_id
-   where i.status = 'open' and c.push_token is not null
-   -- Nearest first, as the offers were made.
-   order by i.shipment_id, i.meters_to_pickup nulls last, i.id
-  on conflict (dedupe_key) do nothing;
-  return null;
-end
-$$;
-
-revoke all on function private.push_new_offers() from public, anon, authenticated, service_role;
-
-create trigger shipment_offers_push_new
-  after insert on public.shipment_offers
-  referencing new table as inserted
-  for each statement execute function private.push_new_offers();
 
 -- Nothing in private is callable through the API; the service role is
 -- granted by name what it calls.

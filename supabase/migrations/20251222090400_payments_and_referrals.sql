@@ -1,4 +1,5 @@
--- Subscriptions and referrals ---------------------------------------------------
+-- Payments and referrals: the plans, the payments that extend a courier's
+-- subscription, and the months earned by inviting other couriers.
 
 create table public.plans (
   months integer primary key check (months >= 1),
@@ -43,6 +44,29 @@ create table public.referrals (
 
 create index referrals_inviter_idx on public.referrals (inviter_id);
 
+-- One invitation per pair of couriers, whatever the direction: two couriers
+-- entering each other's invite codes at the same moment would each pass the
+-- check for the other direction, which neither can see yet; with the index
+-- the second insert waits for the first and is refused.
+create unique index referrals_one_per_pair_idx
+  on public.referrals (least(invitee_id, inviter_id), greatest(invitee_id, inviter_id));
+
+alter table public.plans enable row level security;
+
+alter table public.subscription_payments enable row level security;
+
+alter table public.referrals enable row level security;
+
+revoke all on public.plans, public.subscription_payments, public.referrals from public, anon, authenticated;
+
+grant all on public.plans, public.subscription_payments, public.referrals to service_role;
+
+grant select on public.subscription_payments to authenticated;
+
+create policy "subscription_payments: own rows" on public.subscription_payments
+  for select to authenticated
+  using (courier_id = (select auth.uid()));
+
 -- Invite codes: six characters without the look-alikes 0/O and 1/I.
 create function private.new_referral_code()
 returns text
@@ -65,68 +89,11 @@ begin
 end
 $$;
 
-alter table public.plans enable row level security;
+-- Subscription periods -----------------------------------------------------------
 
-alter table public.subscription_payments enable row level security;
-
-alter table public.referrals enable row level security;
-
-revoke all on public.plans, public.subscription_payments, public.referrals from public, anon, authenticated;
-grant all on public.plans, public.subscription_payments, public.referrals to service_role;
-
-grant select on public.subscription_payments to authenticated;
-
-create policy "subscription_payments: own rows" on public.subscription_payments
-  for select to authenticated
-  using (courier_id = (select auth.uid()));
-
--- Subscription and referrals ---------------------------------------------------------
-
-create function public.subscription_plans()
-returns table (months integer, price numeric)
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select p.months, p.price from public.plans p where p.active order by p.months
-$$;
-
--- One object, or null for an account without a courier row.
-create function public.my_referral()
-returns jsonb
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select jsonb_build_object(
-           'code', c.referral_code,
-           'referral_months', (private.settings()).referral_months,
-           'approved', (select count(*) from public.referrals r
-                         where r.inviter_id = c.id and r.credited_at is not null)::integer,
-           'waiting', (select count(*) from public.referrals r
-                         join public.couriers i on i.id = r.invitee_id
-                        where r.inviter_id = c.id and r.credited_at is null and i.status = 'pending')::integer,
-           'months_earned', (select coalesce(sum(r.months), 0) from public.referrals r
-                              where r.inviter_id = c.id and r.credited_at is not null)::integer,
-           'referred_by', (select r.code from public.referrals r where r.invitee_id = c.id)
-         )
-    from public.couriers c
-   where c.id = auth.uid()
-$$;
-
-revoke all on function public.subscription_plans() from public, anon, service_role;
-
-revoke all on function public.my_referral() from public, anon, service_role;
-
-grant execute on function public.subscription_plans() to authenticated;
-
-grant execute on function public.my_referral() to authenticated;
-
-create unique index referrals_one_per_pair_idx
-  on public.referrals (least(invitee_id, inviter_id), greatest(invitee_id, inviter_id));
-
+-- Extends a courier's subscription by whole months. A running period grows
+-- from its last day; an ended or missing one starts again today. Answers the
+-- first and the last day of the months added.
 create function private.extend_subscription(p_courier uuid, p_months integer, out period_start date, out period_until date)
 language plpgsql
 security definer
@@ -151,147 +118,13 @@ begin
 end
 $$;
 
--- The paid period that covers `p_today`, from its stored first day; the rest
--- as before.
-create function private.subscription_payback(p_courier uuid, p_today date)
-returns jsonb
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  with period as (
-    select p.period_start,
-           p.amount_try as cost_try
-      from public.subscription_payments p
-     where p.courier_id = p_courier
-       and p.status = 'paid'
-       and p.amount_try > 0
-       and p.period_until is not null
-       and p.period_until >= p_today
-       and p.period_start <= p_today
-     order by p.period_until
-     limit 1
-  ),
-  delivered as (
-    select s.price_try,
-           row_number() over (order by s.delivered_at, s.id) as n,
-           sum(s.price_try) over (order by s.delivered_at, s.id) as running
-      from period, public.shipments s
-     where s.courier_id = p_courier
-       and s.status = 'delivered'
-       and s.delivered_at >= period.period_start::timestamp at time zone 'Europe/Istanbul'
-       and s.delivered_at < (p_today + 1)::timestamp at time zone 'Europe/Istanbul'
-  ),
-  average as (
-    select avg(s.price_try) as fee
-      from public.shipments s
-     where s.courier_id = p_courier and s.status = 'delivered' and s.price_try > 0
-  ),
-  figures as (
-    select period.period_start,
-           period.cost_try,
-           coalesce((select sum(d.price_try) from delivered d), 0) as earned_try,
-           (select count(*) from delivered)::integer as deliveries,
-           (select min(d.n) from delivered d where d.running >= period.cost_try)::integer as paid_back_at
-      from period
-  )
-  select coalesce(
-           (select jsonb_build_object(
-                     'period_start', f.period_start,
-                     'cost_try', f.cost_try,
-                     'earned_try', f.earned_try,
-                     'deliveries', f.deliveries,
-                     'paid_back_at', f.paid_back_at,
-                     'deliveries_to_go',
-                       case when f.paid_back_at is not null or a.fee is null then null
-                            else ceil((f.cost_try - f.earned_try) / a.fee)::integer end)
-              from figures f, average a),
-           jsonb_build_object('period_start', null, 'cost_try', null, 'earned_try', null,
-                              'deliveries', null, 'paid_back_at', null, 'deliveries_to_go', null))
-$$;
-
-create function public.my_subscription_payback()
-returns jsonb
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select private.subscription_payback(auth.uid(), private.istanbul_today())
-   where auth.uid() is not null
-$$;
-
-revoke all on function private.subscription_payback(uuid, date) from public, anon, authenticated;
-
-revoke all on function public.my_subscription_payback() from public, anon, service_role;
-
-grant execute on function public.my_subscription_payback() to authenticated;
-
--- An invite code can be entered only before the first approval. An approved
--- courier who saves a new plate or vehicle type is back in review ("pending")
--- and could enter a code, whose credit never came: it is given when the
--- account is approved for the first time (`approved_at` gets its value).
-
-create function public.courier_apply_referral(p_code text)
-returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_courier public.couriers := private.caller_courier(true);
-  v_code text := upper(btrim(coalesce(p_code, '')));
-  v_inviter uuid;
-  v_constraint text;
-begin
-  if v_code !~ '^[A-Z0-9]{6}$' then
-    raise exception using errcode = '22023', message = 'Davet kodu 6 harf ya da rakamdan oluşur.';
-  end if;
-  if exists (select 1 from public.referrals r where r.invitee_id = v_courier.id) then
-    raise exception using errcode = 'P0001', message = 'Davet kodunu zaten girdin.';
-  end if;
-  if v_courier.status <> 'pending' or v_courier.approved_at is not null then
-    raise exception using errcode = 'P0001', message = 'Davet kodu yalnızca hesabın onaylanmadan önce girilebilir.';
-  end if;
-
-  select c.id into v_inviter from public.couriers c where c.referral_code = v_code;
-  if not found then
-    raise exception using errcode = 'P0002', message = 'Bu davet kodu bulunamadı.';
-  end if;
-  if v_inviter = v_courier.id then
-    raise exception using errcode = '22023', message = 'Kendi davet kodunu giremezsin.';
-  end if;
-
-  -- The other direction, committed or on its way in a concurrent call: the
-  -- unique index of the pair refuses this insert (waiting for the other one
-  -- first), and the refusal is the same either way.
-  begin
-    insert into public.referrals (invitee_id, inviter_id, code)
-    values (v_courier.id, v_inviter, v_code);
-  exception when unique_violation then
-    get stacked diagnostics v_constraint = constraint_name;
-    if v_constraint = 'referrals_pkey' then
-      raise exception using errcode = 'P0001', message = 'Davet kodunu zaten girdin.';
-    end if;
-    raise exception using errcode = '22023', message = 'Davet ettiğin birinin kodunu giremezsin.';
-  end;
-end
-$$;
-
-revoke all on function public.courier_apply_referral(text) from public, anon, service_role;
-
-grant execute on function public.courier_apply_referral(text) to authenticated;
-
--- The marketplace's own calls are bounded too. As the service role, an
--- invitation's gift of 100,000 months moved a subscription's end to the year
--- 10360, a payment reference of a megabyte failed on its index (54000), and
--- post_shipment stored a pickup area of a megabyte (which then went into the
--- push text), took a pickup time of infinity or 1970, and met coordinates out
--- of range, an unknown vehicle type or business only with English constraint
--- errors. Every input of these procedures is now checked first, with a
--- readable refusal.
-
+-- Records a paid subscription payment and extends the courier's period. A
+-- payment reported twice under the same reference (a repeated provider
+-- callback) is recorded once; a payment reference is the provider's id of
+-- one payment, so the same reference for another courier is refused. A
+-- payment is for a plan at that plan's price. The marketplace's own calls are
+-- bounded as the courier's are: every input is checked first, with a
+-- readable refusal (a gift of 100,000 months, a reference of a megabyte).
 create function public.record_subscription_payment(p_courier uuid, p_months integer, p_amount_try numeric, p_method text, p_reference text DEFAULT NULL::text)
 returns uuid
 language plpgsql
@@ -368,6 +201,185 @@ $$;
 revoke all on function public.record_subscription_payment(uuid, integer, numeric, text, text) from public, anon, authenticated;
 
 grant execute on function public.record_subscription_payment(uuid, integer, numeric, text, text) to service_role;
+
+-- The paid period that covers `p_today` (a payment's period runs from its
+-- stored first day to its own `period_until`, as the extension adds whole
+-- months), what it cost, what the courier earned since it began, at which
+-- delivery the earnings reached the cost, and about how many more deliveries
+-- at the courier's average fee it still needs. Without a paid period today
+-- (free month, months given for invitations, ended): every field is null.
+create function private.subscription_payback(p_courier uuid, p_today date)
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with period as (
+    select p.period_start,
+           p.amount_try as cost_try
+      from public.subscription_payments p
+     where p.courier_id = p_courier
+       and p.status = 'paid'
+       and p.amount_try > 0
+       and p.period_until is not null
+       and p.period_until >= p_today
+       and p.period_start <= p_today
+     order by p.period_until
+     limit 1
+  ),
+  delivered as (
+    select s.price_try,
+           row_number() over (order by s.delivered_at, s.id) as n,
+           sum(s.price_try) over (order by s.delivered_at, s.id) as running
+      from period, public.shipments s
+     where s.courier_id = p_courier
+       and s.status = 'delivered'
+       and s.delivered_at >= period.period_start::timestamp at time zone 'Europe/Istanbul'
+       and s.delivered_at < (p_today + 1)::timestamp at time zone 'Europe/Istanbul'
+  ),
+  average as (
+    select avg(s.price_try) as fee
+      from public.shipments s
+     where s.courier_id = p_courier and s.status = 'delivered' and s.price_try > 0
+  ),
+  figures as (
+    select period.period_start,
+           period.cost_try,
+           coalesce((select sum(d.price_try) from delivered d), 0) as earned_try,
+           (select count(*) from delivered)::integer as deliveries,
+           (select min(d.n) from delivered d where d.running >= period.cost_try)::integer as paid_back_at
+      from period
+  )
+  select coalesce(
+           (select jsonb_build_object(
+                     'period_start', f.period_start,
+                     'cost_try', f.cost_try,
+                     'earned_try', f.earned_try,
+                     'deliveries', f.deliveries,
+                     'paid_back_at', f.paid_back_at,
+                     'deliveries_to_go',
+                       case when f.paid_back_at is not null or a.fee is null then null
+                            else ceil((f.cost_try - f.earned_try) / a.fee)::integer end)
+              from figures f, average a),
+           jsonb_build_object('period_start', null, 'cost_try', null, 'earned_try', null,
+                              'deliveries', null, 'paid_back_at', null, 'deliveries_to_go', null))
+$$;
+
+-- Whether the current subscription period has paid for itself.
+create function public.my_subscription_payback()
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.subscription_payback(auth.uid(), private.istanbul_today())
+   where auth.uid() is not null
+$$;
+
+revoke all on function private.subscription_payback(uuid, date) from public, anon, authenticated;
+
+revoke all on function public.my_subscription_payback() from public, anon, service_role;
+
+grant execute on function public.my_subscription_payback() to authenticated;
+
+-- What the app reads and enters -------------------------------------------------------
+create function public.subscription_plans()
+returns table (months integer, price numeric)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select p.months, p.price from public.plans p where p.active order by p.months
+$$;
+
+-- One object, or null for an account without a courier row.
+create function public.my_referral()
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+           'code', c.referral_code,
+           'referral_months', (private.settings()).referral_months,
+           'approved', (select count(*) from public.referrals r
+                         where r.inviter_id = c.id and r.credited_at is not null)::integer,
+           'waiting', (select count(*) from public.referrals r
+                         join public.couriers i on i.id = r.invitee_id
+                        where r.inviter_id = c.id and r.credited_at is null and i.status = 'pending')::integer,
+           'months_earned', (select coalesce(sum(r.months), 0) from public.referrals r
+                              where r.inviter_id = c.id and r.credited_at is not null)::integer,
+           'referred_by', (select r.code from public.referrals r where r.invitee_id = c.id)
+         )
+    from public.couriers c
+   where c.id = auth.uid()
+$$;
+
+revoke all on function public.subscription_plans() from public, anon, service_role;
+
+revoke all on function public.my_referral() from public, anon, service_role;
+
+grant execute on function public.subscription_plans() to authenticated;
+
+grant execute on function public.my_referral() to authenticated;
+
+-- An invite code can be entered only before the first approval. An approved
+-- courier who saves a new plate or vehicle type is back in review ("pending")
+-- and could enter a code, whose credit never came: it is given when the
+-- account is approved for the first time (`approved_at` gets its value).
+create function public.courier_apply_referral(p_code text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_courier public.couriers := private.caller_courier(true);
+  v_code text := upper(btrim(coalesce(p_code, '')));
+  v_inviter uuid;
+  v_constraint text;
+begin
+  if v_code !~ '^[A-Z0-9]{6}$' then
+    raise exception using errcode = '22023', message = 'Davet kodu 6 harf ya da rakamdan oluşur.';
+  end if;
+  if exists (select 1 from public.referrals r where r.invitee_id = v_courier.id) then
+    raise exception using errcode = 'P0001', message = 'Davet kodunu zaten girdin.';
+  end if;
+  if v_courier.status <> 'pending' or v_courier.approved_at is not null then
+    raise exception using errcode = 'P0001', message = 'Davet kodu yalnızca hesabın onaylanmadan önce girilebilir.';
+  end if;
+
+  select c.id into v_inviter from public.couriers c where c.referral_code = v_code;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'Bu davet kodu bulunamadı.';
+  end if;
+  if v_inviter = v_courier.id then
+    raise exception using errcode = '22023', message = 'Kendi davet kodunu giremezsin.';
+  end if;
+
+  -- The other direction, committed or on its way in a concurrent call: the
+  -- unique index of the pair refuses this insert (waiting for the other one
+  -- first), and the refusal is the same either way.
+  begin
+    insert into public.referrals (invitee_id, inviter_id, code)
+    values (v_courier.id, v_inviter, v_code);
+  exception when unique_violation then
+    get stacked diagnostics v_constraint = constraint_name;
+    if v_constraint = 'referrals_pkey' then
+      raise exception using errcode = 'P0001', message = 'Davet kodunu zaten girdin.';
+    end if;
+    raise exception using errcode = '22023', message = 'Davet ettiğin birinin kodunu giremezsin.';
+  end;
+end
+$$;
+
+revoke all on function public.courier_apply_referral(text) from public, anon, service_role;
+
+grant execute on function public.courier_apply_referral(text) to authenticated;
 
 -- Nothing in private is callable through the API; the service role is
 -- granted by name what it calls.

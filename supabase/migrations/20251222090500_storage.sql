@@ -1,4 +1,5 @@
--- Storage ----------------------------------------------------------------------------
+-- Storage: the two private buckets of the couriers' photos (documents and
+-- proof of pickup and delivery), each courier's own folder in them.
 
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values
@@ -35,7 +36,3 @@ create policy "courier photos: replace own folder" on storage.objects
     bucket_id in ('courier-docs', 'delivery-photos')
     and (storage.foldername(name))[1] = (select auth.uid())::text
   );
-
--- Nothing in private is callable through the API; the service role is
--- granted by name what it calls.
-revoke all on all functions in schema private from public, anon, authenticated;

@@ -1,9 +1,9 @@
--- Offers reach the app on a private broadcast instead of postgres_changes.
--- The change feed checked every insert against the row level security of
--- every courier subscribed to the table, one after the other, so its cost per
--- offer grew with the couriers online. A broadcast goes to one topic,
--- "offers:<courier id>", and Realtime checks a courier's right to it once,
--- when the channel is joined.
+-- The realtime offer feed: offers reach the app on a private broadcast, not
+-- on postgres_changes, which checks every insert against the row level
+-- security of every courier subscribed to the table, one after the other, so
+-- that its cost per offer grows with the couriers online. A broadcast goes to
+-- one topic, "offers:<courier id>", and Realtime checks a courier's right to
+-- it once, when the channel is joined.
 
 -- One message per new offer, with the shipment's id and nothing else: the app
 -- re-reads its offers with my_offers, which decides what it may see. Once per
@@ -45,7 +45,3 @@ create policy "offers: a courier hears their own topic" on realtime.messages
     and topic = 'offers:' || (select auth.uid())::text
     and topic = (select realtime.topic())
   );
-
--- Nothing in private is callable through the API; the service role is
--- granted by name what it calls.
-revoke all on all functions in schema private from public, anon, authenticated;
