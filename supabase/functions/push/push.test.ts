@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { SECRET_HEADER } from '../_shared/http.ts';
 import { courier, freshDatabase, outbox, postShipment, queuePush, type Sql } from '../_test/db.ts';
 import { type FakeExpo, OUR_PROJECT, startFakeExpo } from '../_test/fakeExpo.ts';
-import { createPushHandler, type PushDeps, type PushSummary } from './handler.ts';
+import { createPushHandler, type PushDeps, type PushSummary, REQUEST_TIMEOUT_MS, SEND_DEADLINE_MS } from './handler.ts';
 
 const SECRET = 'test-secret';
 
@@ -374,4 +374,13 @@ test('a request that goes out and gets no answer in time is not tried again: its
   await sql`update private.push_outbox set next_attempt_at = now() - interval '1 hour'`;
   assert.equal((await call()).sent, 0);
   assert.equal(expo.messages.length, 1);
+});
+
+test("ends every try of a batch inside the claim the database gives its rows, with a request's time left to store the tickets", async ({ sql }) => {
+  // The two halves of one rule live apart: the claim in the migrations, the deadline here.
+  const [{ seconds }] = await sql<{ seconds: number }[]>`select extract(epoch from private.push_claim_time())::float8 as seconds`;
+  assert.ok(
+    SEND_DEADLINE_MS + REQUEST_TIMEOUT_MS <= seconds * 1000,
+    `a claim of ${seconds} s leaves no room after a send deadline of ${SEND_DEADLINE_MS} ms`,
+  );
 });
