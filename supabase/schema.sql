@@ -713,9 +713,9 @@ begin
            ))
          order by n.k
          limit v_settings.offer_fanout
-         -- Rows skipped here do not count against the limit; see
-         -- 20251222090500_offers_follow_the_courier.sql for why a courier
-         -- whose row a call holds is passed over instead of waited for.
+         -- Rows skipped here do not count against the limit; the comment
+         -- above this function says why a courier whose row a call holds
+         -- is passed over instead of waited for.
          for share of c skip locked
       ) x;
 
