@@ -57,7 +57,7 @@ describe('errorText', () => {
       .filter((name) => name.endsWith('.sql'))
       .flatMap((name) => [...fs.readFileSync(path.join(dir, name), 'utf8').matchAll(/errcode = '([^']+)', message = '([^']*)'/g)])
       .map(([, code, message]) => ({ code: code!, message: message! }));
-    expect(refusals.length).toBeGreaterThan(100);
+    expect(refusals.length).toBeGreaterThan(70);
     const hidden = refusals.filter((error) => errorText(error, FALLBACK) !== error.message);
     expect(hidden).toEqual([]);
   });

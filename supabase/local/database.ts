@@ -92,6 +92,15 @@ export class LocalDatabase {
           throw new Error(`${dataDir} holds a database whose build did not finish: remove the folder to build it again.`);
         });
         const applied = new Set(rows.map((row) => row.name));
+        // Applied files the folder no longer holds: the history was rewritten,
+        // and the files that replace them would run on top of what they built.
+        const present = new Set(migrations.map((file) => basename(file)));
+        const gone = [...applied].filter((name) => !present.has(name)).sort();
+        if (gone.length > 0) {
+          throw new Error(
+            `${dataDir} was built from migrations the folder no longer holds (${gone.join(', ')}): remove the folder to build it again.`,
+          );
+        }
         for (const file of migrations) {
           if (applied.has(basename(file))) continue;
           await db.applyFile(file);

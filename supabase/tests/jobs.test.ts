@@ -76,18 +76,13 @@ describe('the schedules', () => {
   });
 
   it('run the round over the open shipments where pg_cron runs the re-offer every 10 s itself', async () => {
-    // The job's command as the first migration registers it on pg_cron 1.5 and
-    // later (with a schedule of '10 seconds', which 1.4 does not read).
-    const job = () => cron.query("select schedule, command from cron.job where jobname = 'zarvo-reoffer-lapsed-offers'");
-    const before = (await job()).rows[0];
-    await cron.query("select cron.schedule('zarvo-reoffer-lapsed-offers', '* * * * *', 'call private.reoffer_lapsed_offers()')");
-    try {
-      const sql = readFileSync(join(MIGRATIONS_DIR, '20251222101300_one_round_over_open_shipments.sql'), 'utf8');
-      await cron.query(sql.slice(sql.lastIndexOf('do $$')));
-      expect((await job()).rows).toEqual([{ schedule: '* * * * *', command: 'call public.dispatch_open_shipments()' }]);
-    } finally {
-      await cron.query('select cron.schedule($1, $2, $3)', ['zarvo-reoffer-lapsed-offers', before.schedule, before.command]);
-    }
+    // pg_cron 1.4 here reads no '10 seconds': the migration's branch for 1.5
+    // and later is read, and its command run as pg_cron would run it.
+    const sql = readFileSync(join(MIGRATIONS_DIR, '20251222090700_schedules.sql'), 'utf8');
+    const seconds = sql.slice(sql.indexOf('if v_seconds then'), sql.indexOf('else', sql.indexOf('if v_seconds then')));
+    const command = /cron\.schedule\('zarvo-reoffer-lapsed-offers', '10 seconds', '([^']+)'\)/.exec(seconds)?.[1];
+    expect(command).toBe('call public.dispatch_open_shipments()');
+    await cron.query(command!);
   });
 
   it('are left out, with the rest of the schema in place, where pg_cron is absent', async () => {
@@ -98,7 +93,7 @@ describe('the schedules', () => {
     try {
       const notices: string[] = [];
       plain.on('notice', (n) => notices.push(n.message ?? ''));
-      const sql = readFileSync(join(MIGRATIONS_DIR, '20251222091100_scheduled_jobs.sql'), 'utf8');
+      const sql = readFileSync(join(MIGRATIONS_DIR, '20251222090700_schedules.sql'), 'utf8');
       await plain.query(sql.slice(sql.indexOf('do $$')));
       expect(notices).toEqual([expect.stringContaining('the schedules are skipped')]);
     } finally {

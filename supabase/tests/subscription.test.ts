@@ -1,10 +1,7 @@
 // Subscriptions and invitations: the free first month, plans, payments that
 // extend the period, and months earned by inviting other couriers.
-import { randomBytes, randomUUID } from 'crypto';
-import { join } from 'path';
 
-import { connection, TestDb } from './harness/db';
-import { applyFile, createBareDatabase, migrationFiles, MIGRATIONS_DIR } from './harness/schema';
+import { TestDb } from './harness/db';
 
 jest.setTimeout(30_000);
 
@@ -259,70 +256,5 @@ describe('invitations', () => {
     const before = await db.as(me).call<{ referred_by: string | null }>('my_referral');
     await expect(db.as(me).call('courier_apply_referral', { p_code: typed })).rejects.toMatchObject({ code: code_, message });
     expect((await db.as(me).call<{ referred_by: string | null }>('my_referral')).referred_by).toBe(before.referred_by);
-  });
-});
-
-describe('payments recorded before their first day was stored', () => {
-  it('get the first day that follows the end they extended, worked out when the column is added', async () => {
-    const client = await createBareDatabase(connection(), `t_periods_${randomBytes(6).toString('hex')}`);
-    try {
-      const files = migrationFiles();
-      const adding = files.indexOf('20251222101200_subscription_period_start.sql');
-      for (const file of files.slice(0, adding)) await applyFile(client, join(MIGRATIONS_DIR, file));
-
-      // Approved (free month included) on the given Istanbul day.
-      const courier = async (approvedOn: string) => {
-        const id = randomUUID();
-        await client.query(`insert into auth.users (id, phone, raw_user_meta_data) values ($1, $2, '{"role": "courier"}')`, [
-          id,
-          `90532${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`,
-        ]);
-        await client.query(
-          `update public.couriers set plate = '34 ZRV 34', vehicle_type = 'moto', vehicle_cc = 125, k_declared_at = now() where id = $1`,
-          [id],
-        );
-        await client.query(
-          "update public.couriers set status = 'approved', approved_at = ($2::date + time '09:00') at time zone 'Europe/Istanbul' where id = $1",
-          [id, approvedOn],
-        );
-        return id;
-      };
-      const payment = async (courierId: string | null, months: number, paidOn: string, periodUntil: string) =>
-        (
-          await client.query<{ id: string }>(
-            `insert into public.subscription_payments (courier_id, months, amount_try, method, status, paid_at, period_until)
-             values ($1, $2, 0, 'card', 'paid', ($3::date + time '10:00') at time zone 'Europe/Istanbul', $4) returning id`,
-            [courierId, months, paidOn, periodUntil],
-          )
-        ).rows[0]!.id;
-
-      const a = await courier('2026-01-15');
-      const b = await courier('2026-01-01');
-      const c = await courier('2025-06-10');
-      const cases = [
-        // Nothing known it extended (the free month ended on 14 February): worked back from its end.
-        [await payment(a, 1, '2026-03-01', '2026-03-31'), '2026-03-01'],
-        // Extends the period above, which ended on 31 March.
-        [await payment(a, 1, '2026-03-30', '2026-04-30'), '2026-04-01'],
-        // Extends the free month, 1 to 31 January.
-        [await payment(b, 1, '2026-01-20', '2026-02-28'), '2026-02-01'],
-        // Paid once the subscription had ended.
-        [await payment(c, 1, '2026-02-01', '2026-02-28'), '2026-02-01'],
-        // The courier's account is gone.
-        [await payment(null, 3, '2026-02-20', '2026-05-31'), '2026-03-01'],
-      ] as const;
-      const pending = await payment(a, 1, '2026-04-01', '2026-05-31');
-      await client.query('update public.subscription_payments set period_until = null where id = $1', [pending]);
-
-      await applyFile(client, join(MIGRATIONS_DIR, files[adding]!));
-      const starts = await client.query<{ id: string; period_start: string | null }>(
-        'select id, period_start::text from public.subscription_payments',
-      );
-      const byId = Object.fromEntries(starts.rows.map((r) => [r.id, r.period_start]));
-      expect(cases.map(([id, start]) => [start, byId[id]])).toEqual(cases.map(([, start]) => [start, start]));
-      expect(byId[pending]).toBeNull();
-    } finally {
-      await client.end();
-    }
   });
 });

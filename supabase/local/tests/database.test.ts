@@ -54,3 +54,18 @@ test('a migration that fails stops the start and names its file', async () => {
   writeFileSync(join(migrations, '99991231000001_broken.sql'), 'select * from public.no_such_table;');
   await expect(LocalDatabase.open(null, migrations)).rejects.toThrow(/99991231000001_broken\.sql: .*no_such_table/);
 });
+
+test('a kept database built from migrations the folder no longer holds is not built upon', async () => {
+  const migrations = join(work, 'rewritten');
+  mkdirSync(migrations);
+  for (const file of migrationFiles()) copyFileSync(file, join(migrations, basename(file)));
+  writeFileSync(join(migrations, '99991231000002_replaced.sql'), 'create table public.replaced (id int primary key);');
+  const dataDir = join(work, 'rewritten-data');
+  let db = await LocalDatabase.open(dataDir, migrations);
+  await db.close();
+
+  // The history rewritten: the file is replaced by one of another name that builds the same.
+  rmSync(join(migrations, '99991231000002_replaced.sql'));
+  writeFileSync(join(migrations, '99991231000003_replacement.sql'), 'create table public.replaced (id int primary key);');
+  await expect(LocalDatabase.open(dataDir, migrations)).rejects.toThrow(/99991231000002_replaced\.sql\): remove the folder/);
+});

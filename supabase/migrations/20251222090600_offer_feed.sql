@@ -1,9 +1,9 @@
--- Offers reach the app on a private broadcast instead of postgres_changes.
--- The change feed checked every insert against the row level security of
--- every courier subscribed to the table, one after the other, so its cost per
--- offer grew with the couriers online. A broadcast goes to one topic,
--- "offers:<courier id>", and Realtime checks a courier's right to it once,
--- when the channel is joined.
+-- The realtime offer feed: offers reach the app on a private broadcast, not
+-- on postgres_changes, which checks every insert against the row level
+-- security of every courier subscribed to the table, one after the other, so
+-- that its cost per offer grows with the couriers online. A broadcast goes to
+-- one topic, "offers:<courier id>", and Realtime checks a courier's right to
+-- it once, when the channel is joined.
 
 -- One message per new offer, with the shipment's id and nothing else: the app
 -- re-reads its offers with my_offers, which decides what it may see. Once per
@@ -45,9 +45,3 @@ create policy "offers: a courier hears their own topic" on realtime.messages
     and topic = 'offers:' || (select auth.uid())::text
     and topic = (select realtime.topic())
   );
-
--- The table's changes no longer go out on the change feed, and the courier's
--- read of the table, which only that feed used, goes with it: the app reads
--- its offers through my_offers.
-alter publication supabase_realtime drop table public.shipment_offers;
-revoke select on public.shipment_offers from authenticated;
