@@ -14,15 +14,13 @@ import { AppState } from 'react-native';
 import { currentConnection, onConnectionBack } from '../backend/connection';
 import {
   onAuthEvent,
-  readCourier,
-  readDocuments,
   readKeptSession,
-  readProfile,
   readStoredSession,
   renewSession,
   signOut as signOutOfBackend,
-  type Result,
-} from '../backend/operations';
+} from '../backend/auth';
+import { type Result } from '../backend/call';
+import { readCourier, readDocuments, readProfile } from '../backend/operations';
 import type { Courier, CourierDocument, Profile, Session } from '../core/records';
 
 export interface AccountContext {

@@ -9,19 +9,19 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AppState, Linking } from 'react-native';
 
-import { errorText } from '../backend/client';
+import { errorText } from '../core/errors';
 import { serverNow } from '../backend/clock';
 import { onConnectionBack } from '../backend/connection';
+import { isReadableRefusal } from '../backend/call';
 import {
   acceptOffer,
   courierSetOnline,
   declineOffer,
   myActiveShipment,
   myEarnings,
-  isReadableRefusal,
   myOffers,
-  subscribeOfferInserts,
 } from '../backend/operations';
+import { subscribeOfferInserts } from '../backend/realtime';
 import { isLaterJob } from '../core/format';
 import { latestReads } from '../core/latestRead';
 import type { ReadState } from '../core/reads';

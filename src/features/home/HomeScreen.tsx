@@ -7,7 +7,6 @@ import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, Text, V
 
 import { useAuth } from '../../session/AuthProvider';
 import { onboardingStep } from '../../session/onboarding';
-import { whatsappLink } from '../../backend/client';
 import { serverNow } from '../../backend/clock';
 import type { Offer } from '../../core/records';
 import {
@@ -21,9 +20,9 @@ import {
 } from './HomeSections';
 import { headerName } from './homeRules';
 import { LoadError, Screen, TextButton, TOUCH_TARGET, useShown, Wordmark } from '../../ui/kit';
-import { openUrl } from '../../ui/links';
 import { OfferSheet, useMissedOffer } from '../offer';
 import { useReferral } from '../referral';
+import { openUrl, whatsappLink } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
 import { ClockWarning } from './ClockWarning';
 import { LocationDisclosure } from './LocationDisclosure';

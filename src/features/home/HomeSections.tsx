@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { STORE_BUILD } from '../../backend/client';
+import { STORE_BUILD } from '../../core/buildSettings';
 import { serverNow } from '../../backend/clock';
 import { daysLeft, isLaterJob, tl, when } from '../../core/format';
 import { answered, readFailed, type ReadState } from '../../core/reads';
