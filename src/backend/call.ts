@@ -74,6 +74,7 @@ export function forgetTokenRenewal(): void {
   renewal = null;
 }
 
+/** One try of a call, without the renewal below: for a call that brings a token of its own. */
 export async function once<T>(run: () => PromiseLike<Raw>, shape: (data: unknown) => T, empty: T): Promise<Result<T>> {
   try {
     const { data, error } = await run();
