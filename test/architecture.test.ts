@@ -1,7 +1,8 @@
 // The floor plan, checked: imports run one way, app → features → {ui,
 // session, work} → backend → core, the kit depends on core alone, a feature
 // reaches another only through its index, there is no cycle, and a route
-// file only names its screen.
+// file only names its screen; the app state and the network each have one
+// module that listens to the platform.
 import { existsSync, readdirSync, readFileSync } from 'fs';
 import { dirname, join, normalize, relative } from 'path';
 
@@ -93,6 +94,18 @@ describe('the floor plan', () => {
       const lines = readFileSync(join(SRC, 'app', name), 'utf8').trim().split('\n');
       expect([name, lines]).toEqual([name, [expect.stringMatching(/^export \{ default \} from '\.\.\/features\/[a-z]+\/[A-Za-z]+';$/)]]);
     }
+  });
+});
+
+describe('one owner per platform signal', () => {
+  const APP_FILES = FILES.filter((file) => !/\.test\.tsx?$/.test(file));
+  const using = (pattern: RegExp) => APP_FILES.filter((file) => pattern.test(readFileSync(join(ROOT, file), 'utf8')));
+
+  it.each([
+    ['the app state', /AppState\b/, ['src/backend/appState.ts']],
+    ['the network', /from 'expo-network'/, ['src/backend/connection.ts']],
+  ])('%s is listened to in one module, which the others subscribe to', (_, pattern, owners) => {
+    expect(using(pattern)).toEqual(owners);
   });
 });
 

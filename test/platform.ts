@@ -1,7 +1,8 @@
 // Handles on the platform doubles of the online-work modules, typed, taken
 // from the very module instances the app imports (jest.requireMock would load
 // separate copies), and a controllable app state.
-import '../src/backend/client';
+import { supabase } from '../src/backend/client';
+import { appStateListenerCount } from '../src/backend/appState';
 
 import * as Battery from 'expo-battery';
 import * as Device from 'expo-device';
@@ -39,19 +40,25 @@ export const notificationsApi = Notifications as unknown as NotificationsDouble;
 export const locationApi = Location as unknown as LocationDouble;
 
 type Listener = (state: AppStateStatus) => void;
-const listeners = new Set<Listener>();
 const double = AppState as unknown as {
   currentState: AppStateStatus | null;
   addEventListener: jest.Mock;
 };
 
-// Listeners registered from here on are kept and fired by `appState.change`.
-// The backend client is loaded above, so its token refresh rule is not among
-// them: firing changes here does not start its refresh timers.
-double.addEventListener.mockImplementation((type: string, listener: Listener) => {
-  if (type === 'change') listeners.add(listener);
-  return { remove: () => listeners.delete(listener) };
-});
+// The app listens to the platform's app state in one place
+// (src/backend/appState.ts), registered when the client above loaded; the
+// double plays the platform's part and calls that listener.
+const registered = double.addEventListener.mock.calls.filter(([type]) => type === 'change');
+if (registered.length !== 1) throw new Error(`one app-state listener expected, found ${registered.length}`);
+const platformListener = registered[0]![1] as Listener;
+// The client's own rules subscribed there at load (token refresh in the
+// foreground only); a test counts what the screens and the controller add.
+const processListeners = appStateListenerCount();
+// auth-js's refresh ticker runs on the phone only: under fake timers it would
+// be one more timer that never ends. Tests renew tokens through the calls
+// that need it, as the app does past a refused token.
+supabase.auth.startAutoRefresh = async () => undefined;
+supabase.auth.stopAutoRefresh = async () => undefined;
 double.currentState = 'active';
 
 export const appState = {
@@ -61,10 +68,10 @@ export const appState = {
   /** The app moves to `state`; every change listener hears it. */
   change(state: AppStateStatus): void {
     double.currentState = state;
-    for (const listener of [...listeners]) listener(state);
+    platformListener(state);
   },
   listenerCount(): number {
-    return listeners.size;
+    return appStateListenerCount() - processListeners;
   },
   reset(): void {
     double.currentState = 'active';

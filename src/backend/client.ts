@@ -1,7 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { AppState } from 'react-native';
-
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildSettings';
+import { onAppStateChange } from './appState';
 import { clockedFetch, sessionsByPhoneClock } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';
 import { limitTime, SIGN_OUT_TIME_LIMIT_MS } from './timeLimits';
@@ -64,8 +63,8 @@ export const supabase: SupabaseClient = createClient(
 // Token refresh runs only in the foreground: a timer in the background would
 // be cut by the platform anyway, and the background task sends the stored
 // session as it is. The subscription lives as long as the process.
-AppState.addEventListener('change', (state) => {
-  if (state === 'active') {
+onAppStateChange((active) => {
+  if (active) {
     void supabase.auth.startAutoRefresh();
   } else {
     void supabase.auth.stopAutoRefresh();

@@ -61,3 +61,39 @@ describe('onConnectionBack', () => {
     expect(networkMock.listenerCount()).toBe(0);
   });
 });
+
+describe('onConnectionBack with several subscribers', () => {
+  it('asks the platform once for all of them, and lets go when the last one does', async () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const stopFirst = onConnectionBack(first);
+    const stopSecond = onConnectionBack(second);
+    expect(networkMock.listenerCount()).toBe(1);
+    await settle();
+    networkMock.offline();
+    networkMock.online();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+
+    stopFirst();
+    stopFirst();
+    expect(networkMock.listenerCount()).toBe(1);
+    networkMock.offline();
+    networkMock.online();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
+    stopSecond();
+    expect(networkMock.listenerCount()).toBe(0);
+  });
+
+  it('a subscriber that comes while the phone is offline hears the return', async () => {
+    const first = jest.fn();
+    const stopFirst = onConnectionBack(first);
+    await settle();
+    networkMock.offline();
+    const late = jest.fn();
+    const stopLate = onConnectionBack(late);
+    networkMock.online();
+    expect(late).toHaveBeenCalledTimes(1);
+    stopFirst();
+    stopLate();
+  });
+});

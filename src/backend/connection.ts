@@ -1,6 +1,7 @@
 // Thin wrapper around expo-network: whether the phone has a connection now,
 // and the moment it comes back. The one module that asks the platform about
-// the network; everything else asks here.
+// the network, with one listener for all who wait for the connection;
+// everything else asks here.
 import * as Network from 'expo-network';
 
 export type Connection = 'online' | 'offline' | 'unknown';
@@ -22,6 +23,36 @@ export async function currentConnection(): Promise<Connection> {
   }
 }
 
+interface Watch {
+  /** The connection as last heard; 'unknown' until the first word. */
+  last: Connection;
+  subscription: { remove(): void };
+}
+
+// One listener of the platform's network for every subscriber, while there is any.
+let watch: Watch | null = null;
+const backListeners = new Set<() => void>();
+
+function startWatch(): Watch {
+  const mine: Watch = { last: 'unknown', subscription: { remove: () => undefined } };
+  mine.subscription = Network.addNetworkStateListener((state) => {
+    const now = connectionOf(state);
+    const back = mine.last === 'offline' && now === 'online';
+    if (now !== 'unknown') mine.last = now;
+    if (!back || watch !== mine) return;
+    // One released by another during this round hears it no more.
+    for (const listener of [...backListeners]) {
+      if (backListeners.has(listener)) listener();
+    }
+  });
+  // The listener hears changes only; where the phone stands at the start
+  // comes from a read of its own, unless a change already told.
+  void currentConnection().then((now) => {
+    if (mine.last === 'unknown') mine.last = now;
+  });
+  return mine;
+}
+
 /**
  * Calls `listener` each time the connection comes back after it was lost
  * (offline, then online). The platform reports every change of the network,
@@ -29,21 +60,13 @@ export async function currentConnection(): Promise<Connection> {
  * unsubscribe.
  */
 export function onConnectionBack(listener: () => void): () => void {
-  let last: Connection = 'unknown';
-  let stopped = false;
-  const subscription = Network.addNetworkStateListener((state) => {
-    const now = connectionOf(state);
-    const back = last === 'offline' && now === 'online';
-    if (now !== 'unknown') last = now;
-    if (back && !stopped) listener();
-  });
-  // The listener hears changes only; where the phone stands at the start
-  // comes from a read of its own, unless a change already told.
-  void currentConnection().then((now) => {
-    if (last === 'unknown') last = now;
-  });
+  // Each subscription its own, so that the same function given twice is released twice.
+  const own = () => listener();
+  backListeners.add(own);
+  watch ??= startWatch();
   return () => {
-    stopped = true;
-    subscription.remove();
+    if (!backListeners.delete(own) || backListeners.size > 0 || !watch) return;
+    watch.subscription.remove();
+    watch = null;
   };
 }

@@ -329,6 +329,27 @@ describe('a load that fails', () => {
     expect(result.current.courier?.status).toBe('suspended');
   });
 
+  it('renews the session and reads the rows once when a return and a screen ask for it at the same moment', async () => {
+    const { result } = await loadedCourier();
+    backend.failTable('couriers', { status: 503, code: null, message: 'unavailable' });
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current.loadFailed).toBe(true);
+    backend.mendTable('couriers');
+    const renewals = jest.spyOn(authOperations, 'renewSession');
+    const reads = tableReads().length;
+    await act(async () => {
+      appState.change('background');
+      appState.change('active');
+      await result.current.refresh();
+    });
+    await settle();
+    expect(renewals).toHaveBeenCalledTimes(1);
+    expect(tableReads().length - reads).toBe(3);
+    expect(result.current.loadFailed).toBe(false);
+  });
+
   it('reads nothing again on a return or a connection while the last load went through', async () => {
     const { result } = await loadedCourier();
     const reads = tableReads().length;

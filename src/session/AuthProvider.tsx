@@ -9,8 +9,8 @@
 // back. A session whose access token ran out while there was no connection is
 // kept until the backend itself refuses to renew it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppState } from 'react-native';
 
+import { onForeground } from '../backend/appState';
 import { currentConnection, onConnectionBack } from '../backend/connection';
 import {
   onAuthEvent,
@@ -21,6 +21,7 @@ import {
 } from '../backend/auth';
 import { type Result } from '../backend/call';
 import { readCourier, readDocuments, readProfile } from '../backend/operations';
+import { latestReads } from '../core/latestRead';
 import type { Courier, CourierDocument, Profile, Session } from '../core/records';
 
 export interface AccountContext {
@@ -94,6 +95,10 @@ function loadKey(session: Session | null): string {
 
 type StoredAnswer = Result<Session | null>;
 
+/** The key of the account's reads; a renewal's tag, apart from every session's. */
+const ACCOUNT = 'account';
+const RENEWAL = 'renewal';
+
 /**
  * How long the splash waits for the session and the rows. Past it, a kept
  * session is shown without its rows, with the network card, and the answers
@@ -136,13 +141,13 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   }, [beforeSignOut]);
   // The session last published, read by loads when they finish.
   const current = useRef<Session | null>(null);
-  // Every load and renewal takes a number; only the latest one's answer applies.
-  const ticket = useRef(0);
-  // The session of the last load started. An auth event that reports the very
-  // session already loaded or being loaded (the restored session at start-up
-  // reaches the store both as the stored-session answer and as an event)
-  // reads nothing again, unless that load failed.
-  const lastLoad = useRef<{ key: string; done: Promise<void>; failed: boolean; finishedAt: number | null } | null>(null);
+  // The stored-session answer, every load and every renewal are reads of the
+  // account: only the latest one's answer applies. A load is tagged with its
+  // session, so that an auth event that reports the very session already
+  // loaded or being loaded (the restored session at start-up reaches the
+  // store both as the stored-session answer and as an event) reads nothing
+  // again, unless that load failed.
+  const [reads] = useState(latestReads);
   // Whether the last load failed, for retries that run outside a render.
   const failed = useRef(false);
 
@@ -165,36 +170,35 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     setState((s) => (s.loadFailed ? s : { ...s, loadFailed: true }));
   }, []);
 
-  const loadAccount = useCallback((session: Session | null) => {
-    const mine = ++ticket.current;
-    const load = { key: loadKey(session), done: Promise.resolve(), failed: false, finishedAt: null as number | null };
-    load.done = (async () => {
-      const rows = session ? await readRows(session) : NO_ROWS;
-      // Loads are not cancelled, but only the latest one applies, and only for
-      // the account still signed in: a signed-out account's rows never come
-      // back, and an older answer never overwrites a newer one.
-      load.failed = rows === null;
-      load.finishedAt = Date.now();
-      if (mine !== ticket.current || userOf(current.current) !== userOf(session)) return;
-      if (!rows) {
-        markFailed();
-        return;
-      }
-      failed.current = false;
-      setState((s) => ({ ...s, ...rows, loaded: session !== null, loadFailed: false }));
-    })();
-    lastLoad.current = load;
-    return load.done;
-  }, [markFailed]);
+  /**
+   * Reads the rows of `session`. `reuse`: a load of that session under way,
+   * or one that answered (always, or within so many milliseconds), is taken
+   * instead of a new one.
+   */
+  const loadAccount = useCallback(
+    (session: Session | null, reuse?: true | number) =>
+      reads.read(
+        ACCOUNT,
+        async () => (session ? readRows(session) : NO_ROWS),
+        // Loads are not cancelled, but only the latest one applies, and only
+        // for the account still signed in: a signed-out account's rows never
+        // come back, and an older answer never overwrites a newer one.
+        (rows) => {
+          if (userOf(current.current) !== userOf(session)) return;
+          if (!rows) {
+            markFailed();
+            return;
+          }
+          failed.current = false;
+          setState((s) => ({ ...s, ...rows, loaded: session !== null, loadFailed: false }));
+        },
+        { tag: loadKey(session), reuse, failed: (rows) => rows === null },
+      ),
+    [markFailed, reads],
+  );
 
   /** Loads for the session unless its load has already started (and not failed). */
-  const loadOnce = useCallback(
-    (session: Session | null) => {
-      const last = lastLoad.current;
-      return last && last.key === loadKey(session) && !last.failed ? last.done : loadAccount(session);
-    },
-    [loadAccount],
-  );
+  const loadOnce = useCallback((session: Session | null) => loadAccount(session, true), [loadAccount]);
 
   /**
    * What the client answered when asked for the session: a live session is
@@ -203,8 +207,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
    * stays with a failed load.
    */
   const takeAnswer = useCallback(
-    async (answer: StoredAnswer, mine: number) => {
-      if (mine !== ticket.current) return;
+    async (answer: StoredAnswer) => {
       if (answer.error) {
         if (answer.data) publishSession(answer.data);
         else if (!current.current) publishSession(null);
@@ -218,11 +221,12 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   );
 
   /** Renews the session (its token may have run out offline), then reads the rows. */
+  // Asked for twice at once (the return to the foreground and Home's reading
+  // of the rows), it is one renewal.
   const retry = useCallback(async () => {
     if (!current.current) return;
-    const mine = ++ticket.current;
-    await takeAnswer(await renewSession(), mine);
-  }, [takeAnswer]);
+    await reads.read(ACCOUNT, renewSession, takeAnswer, { join: true, tag: RENEWAL });
+  }, [reads, takeAnswer]);
 
   useEffect(() => {
     let mounted = true;
@@ -265,11 +269,15 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     }, START_DEADLINE_MS);
 
     void (async () => {
-      const mine = ticket.current;
-      const answer = readStoredSession();
+      // The stored-session answer is the account's first read: a load or a
+      // renewal started before it answers is newer, and it is then dropped.
+      let stored: StoredAnswer | null = null;
+      const answered = reads.read(ACCOUNT, readStoredSession, (answer) => {
+        stored = answer;
+      });
       const first = await Promise.race([
-        answer.then((stored) => ({ stored, kept: null })),
-        offlineStart().then((kept) => ({ stored: null, kept })),
+        answered.then(() => ({ kept: null })),
+        offlineStart().then((kept) => ({ kept })),
       ]);
       if (!mounted) return;
       if (first.kept) {
@@ -278,15 +286,14 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
         if (!eventSeen) publishSession(first.kept);
         markFailed();
         showNow();
-        const late = await answer;
+        await answered;
         // An event (a renewal, a sign-out) or a retry that came first is newer.
-        if (mounted && !eventSeen) await takeAnswer(late, mine);
+        if (mounted && !eventSeen && stored) await takeAnswer(stored);
         return;
       }
-      const stored = first.stored!;
       // An event that came in first is at least as new as the stored answer.
       if (eventSeen) await loadOnce(current.current);
-      else await takeAnswer(stored, mine);
+      else if (stored) await takeAnswer(stored);
       if (mounted) showNow();
     })();
 
@@ -295,7 +302,7 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       clearTimeout(deadline);
       unsubscribe();
     };
-  }, [loadOnce, markFailed, publishSession, takeAnswer]);
+  }, [loadOnce, markFailed, publishSession, reads, takeAnswer]);
 
   // A failed load is tried again when the courier returns to the app and when
   // the connection comes back.
@@ -304,12 +311,10 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
       if (failed.current) void retry();
     };
     const stopListening = onConnectionBack(again);
-    const subscription = AppState.addEventListener('change', (appState) => {
-      if (appState === 'active') again();
-    });
+    const stopReturns = onForeground(again);
     return () => {
       stopListening();
-      subscription.remove();
+      stopReturns();
     };
   }, [retry]);
 
@@ -318,14 +323,10 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     () => (failed.current && session ? retry() : loadAccount(session)),
     [loadAccount, retry, session],
   );
-  const refreshStale = useCallback(() => {
-    const last = lastLoad.current;
-    if (!failed.current && session && last && last.key === loadKey(session) && !last.failed) {
-      const age = last.finishedAt === null ? 0 : Date.now() - last.finishedAt;
-      if (age >= 0 && age < FRESH_ROWS_MS) return last.done;
-    }
-    return refresh();
-  }, [refresh, session]);
+  const refreshStale = useCallback(
+    () => (!failed.current && session ? loadAccount(session, FRESH_ROWS_MS) : refresh()),
+    [loadAccount, refresh, session],
+  );
   const signOut = useCallback(async () => {
     const ending = current.current;
     if (ending) await latestBeforeSignOut.current?.(ending).catch(() => undefined);

@@ -8,7 +8,8 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { backend } from '../../test/backend';
 import { locationMock, resetPlatform } from '../../test/platform';
-import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS } from './offerFeed';
+import { useCourierWork } from './useCourierWork';
 
 const USER = '33333333-3333-4333-8333-333333333333';
 const MINUTES = 10;

@@ -11,8 +11,8 @@ import { announceOffers, dismissOfferNotifications, leaveSetOfflineNotice, offer
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { AppState } from 'react-native';
 
+import { appActive } from '../backend/appState';
 import { serverNow } from '../backend/clock';
 import { withinTime } from '../core/timeLimit';
 import { lastHeldSession, onAuthEvent } from '../backend/auth';
@@ -280,7 +280,7 @@ export function stopForegroundWatches(): void {
  * controller shows offers itself. Open means unexpired by the backend's clock.
  */
 export async function alertNewOffers(): Promise<void> {
-  if (AppState.currentState === 'active') return;
+  if (appActive()) return;
   const { data, error } = await myOffers();
   if (error) return;
   const now = serverNow();

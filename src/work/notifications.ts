@@ -9,10 +9,10 @@
 import '../backend/client';
 
 import Constants from 'expo-constants';
-import { AppState } from 'react-native';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
+import { appActive } from '../backend/appState';
 import { getCurrentUser, readStoredSession } from '../backend/auth';
 import { writePushToken } from '../backend/operations';
 import { km, tl } from '../core/format';
@@ -56,7 +56,7 @@ function claimOfferAnnouncement(shipmentId: string): boolean {
  * Only in the foreground, and only if nothing announced the offer before.
  */
 export function announceInApp(shipmentId: string): boolean {
-  if (AppState.currentState !== 'active') return false;
+  if (!appActive()) return false;
   return claimOfferAnnouncement(shipmentId);
 }
 

@@ -16,7 +16,9 @@ import type { Offer } from '../core/records';
 import { forgetOfferAnnouncements } from './notifications';
 import { forgetPendingOffline } from './pendingOffline';
 import { WRITE_TIME_LIMIT_MS } from '../backend/timeLimits';
-import { JOINED_OFFER_POLL_MS, LOST_ACCEPT_RECHECK_MS, OFFER_POLL_MS, useCourierWork } from './useCourierWork';
+import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS } from './offerFeed';
+import { useCourierWork } from './useCourierWork';
+import { LOST_ACCEPT_RECHECK_MS } from './workController';
 
 const USER = '22222222-2222-4222-8222-222222222222';
 const OFFLINE_OWED = 'Offline olduğun bağlantı gelince bildirilecek.';
@@ -427,6 +429,34 @@ describe('goOffline', () => {
     const before = reads();
     await after(16_000);
     expect(reads()).toBe(before);
+  });
+
+  it.each([
+    ['the job', 'my_active_shipment', 1],
+    ['the earnings', 'my_earnings', 1],
+    ['nothing', null, 0],
+  ])('reads the job and the earnings again when the connection is back only if the last read of them failed: %s', async (_, failing, again) => {
+    if (failing) backend.rpc(failing, { error: { code: '503', message: 'unavailable' } });
+    const { result } = await start();
+    await after(0);
+    expect(result.current.activeRead).toBe(failing === 'my_active_shipment' ? 'failed' : 'loaded');
+    backend.rpc('my_active_shipment', { data: [JOB] });
+    backend.rpc('my_earnings', { data: [EARNINGS] });
+    const before = backend.callsTo('my_active_shipment').length;
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+    });
+    await settle();
+    expect(backend.callsTo('my_active_shipment').length - before).toBe(again);
+    if (again) expect(result.current).toMatchObject({ activeRead: 'loaded', earningsRead: 'loaded', active: { id: JOB.id } });
+    // Once answered, the next return of the connection reads nothing.
+    await act(async () => {
+      networkMock.offline();
+      networkMock.online();
+    });
+    await settle();
+    expect(backend.callsTo('my_active_shipment').length - before).toBe(again);
   });
 
   it('goes offline in the app without a connection, and tells the backend once the connection is back', async () => {

@@ -2,8 +2,8 @@
 // every report of this runtime, and, on each return to the foreground, what
 // a background runtime may have written meanwhile.
 import { useEffect, useState } from 'react';
-import { AppState } from 'react-native';
 
+import { onForeground } from '../backend/appState';
 import { lastLocationReport, onLocationReport } from './location';
 
 /**
@@ -24,13 +24,11 @@ export function useLastReport(on: boolean): number | null | undefined {
     };
     reread();
     const stopListening = onLocationReport(setAt);
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') reread();
-    });
+    const stopReturns = onForeground(reread);
     return () => {
       live = false;
       stopListening();
-      subscription.remove();
+      stopReturns();
     };
   }, [on]);
 

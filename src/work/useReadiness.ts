@@ -2,8 +2,8 @@
 // every return to the foreground (the courier may have changed a setting
 // meanwhile) and once a settings page opened from it has returned.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
+import { onForeground } from '../backend/appState';
 import { latestReads } from '../core/latestRead';
 import {
   fixReadiness,
@@ -42,13 +42,11 @@ export function useReadiness(on: boolean): Readiness {
     if (!on) return;
     live.current = true;
     void check();
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void check();
-    });
+    const stopReturns = onForeground(() => void check());
     return () => {
       live.current = false;
       reads.invalidate('readiness');
-      subscription.remove();
+      stopReturns();
     };
   }, [on, check, reads]);
 

@@ -3,10 +3,11 @@
 // the offer sheet and the location disclosure, and runs the work controller.
 import { Redirect, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
-import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../session/AuthProvider';
 import { onboardingStep } from '../../session/onboarding';
+import { onForeground } from '../../backend/appState';
 import { serverNow } from '../../backend/clock';
 import type { Offer } from '../../core/records';
 import { BlockedCard, blockedSupportMessage } from './BlockedCard';
@@ -74,10 +75,7 @@ function HomeScreen({ userId }: { userId: string }) {
   const onlineAtWork = ready && work.online;
   useEffect(() => {
     if (!onlineAtWork) return;
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void latestRefresh.current();
-    });
-    return () => subscription.remove();
+    return onForeground(() => void latestRefresh.current());
   }, [onlineAtWork]);
   // The first focus comes just after the rows were read (start-up, a
   // sign-in): they are read again only if that was a while ago, and for a

@@ -11,7 +11,7 @@ import { forgetPhotos, keepPhoto, keptPhoto } from '../../backend/keptPhotos';
 import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../../backend/photos';
 import { courierError, errorText, sentenceFor } from '../../core/errors';
 import { latestReads } from '../../core/latestRead';
-import { afterRead, type ReadState } from '../../core/reads';
+import type { ReadState } from '../../core/reads';
 import type { ActiveShipment, Money } from '../../core/records';
 import { useAuth } from '../../session/AuthProvider';
 import { goHome } from '../../ui/leave';
@@ -109,8 +109,8 @@ export function useActiveJob(): ActiveJob {
         const uri = key ? keptPhoto(key) : null;
         setWaiting(key && uri ? { key, uri } : null);
       }
-      setRead((previous) => afterRead(previous, !error));
-    }),
+      setRead(reads.state('job'));
+    }, { failed: ({ error }) => Boolean(error) }),
     [reads],
   );
 
