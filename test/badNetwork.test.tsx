@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { readKeptSession } from '../src/backend/operations';
+import { readKeptSession } from '../src/backend/auth';
 import { LOCATION_TASK } from '../src/work/location';
 import { backend } from './backend';
 import { T0, job, openHome, routes, startAtT0 } from './homeFixtures';

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { LOCATION_TASK } from '../src/work/location';
-import { SIGN_OUT_TIME_LIMIT_MS } from '../src/backend/operations';
+import { SIGN_OUT_TIME_LIMIT_MS } from '../src/backend/auth';
 import { SHIFT_END_TIME_LIMIT_MS } from '../src/work/shift';
 import { supabase } from '../src/backend/client';
 import { backend } from './backend';

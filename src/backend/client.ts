@@ -1,46 +1,13 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import Constants from 'expo-constants';
-
-import type { BackendError } from '../core/records';
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildSettings';
 import { onAppStateChange } from './appState';
 import { clockedFetch, sessionsByPhoneClock } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';
 import { limitTime, SIGN_OUT_TIME_LIMIT_MS } from './timeLimits';
 import { SESSION_STORAGE_KEY, encryptedSessionStorage } from './sessionStorage';
 
-// Build settings. The site's base address, the support line and the store
-// build flag may be set per build through `extra.siteUrl`,
-// `extra.supportWhatsapp` and `extra.storeBuild`.
-const DEFAULT_SITE_URL = 'https://zarvo.com.tr';
-const DEFAULT_SUPPORT_WHATSAPP = '908505320000';
-
 // Where the session is kept in the device storage (encrypted, see sessionStorage).
 export { SESSION_STORAGE_KEY };
-
-type Extra = Record<string, unknown>;
-
-function readExtra(): Extra {
-  const extra = Constants.expoConfig?.extra;
-  return extra && typeof extra === 'object' ? (extra as Extra) : {};
-}
-
-function text(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
-}
-
-const extra = readExtra();
-
-export const SUPABASE_URL: string = text(extra.supabaseUrl) ?? '';
-const SUPABASE_ANON_KEY: string = text(extra.supabaseAnonKey) ?? '';
-export const SITE_URL: string = text(extra.siteUrl) ?? DEFAULT_SITE_URL;
-/**
- * The store build: Home's subscription texts and the subscription screen's
- * payment section lead to support instead of the card payment. Only a
- * literal true turns it on.
- */
-export const STORE_BUILD: boolean = extra.storeBuild === true;
-/** The support line's WhatsApp number: digits only, country code first. */
-export const SUPPORT_WHATSAPP: string = (text(extra.supportWhatsapp) ?? '').replace(/\D/g, '') || DEFAULT_SUPPORT_WHATSAPP;
 
 // An address that can never answer: a build without its backend settings
 // still starts and shows what is missing instead of crashing at load, since
@@ -104,28 +71,25 @@ onAppStateChange((active) => {
   }
 });
 
-// Refusals the backend words for the courier come under these codes.
-const PASS_THROUGH_CODES = new Set(['P0001', 'P0002', '22023', '42501']);
-// PostgreSQL raises some of those codes itself, in English ("permission
-// denied for table couriers" while a token could not be renewed), and its
-// messages never start with a capital nor end with a full stop, as its
-// style guide has it. The backend's own refusals are sentences: a capital
-// first, a full stop (or ! or ?) last.
-const SENTENCE = /^[A-ZÇĞİÖŞÜ][^\n]*[.!?]$/;
-
-/** The sentence to show for a backend error: its own words for a readable refusal, else the fallback. */
-export function errorText(error: BackendError | null | undefined, fallback: string): string {
-  if (!error) return fallback;
-  const code = error.code ?? '';
-  const message = error.message;
-  if (PASS_THROUGH_CODES.has(code) && typeof message === 'string' && SENTENCE.test(message)) {
-    return message;
-  }
-  return fallback;
+// Two steps the client takes only inside itself, which the app needs from
+// outside; auth-js declares them private. Here, beside the client, so that an
+// upgrade that renames them shows in one file (refreshGuard.test.ts and
+// operations.test.ts hold what each is for).
+interface ClientInternals {
+  /** auth-js answers a refresh that failed within its cooldown from memory. */
+  lastRefreshFailure?: unknown;
+  /** Clears the stored session and tells the listeners it signed out. */
+  _removeSession?: () => Promise<void>;
 }
 
-/** A link that opens a chat with the support line with the message already typed. */
-export function whatsappLink(message: string): string {
-  // encodeURIComponent leaves exactly letters, digits and - _ . ! ~ * ' ( ) alone.
-  return `https://wa.me/${SUPPORT_WHATSAPP}?text=${encodeURIComponent(message)}`;
+const internals = supabase.auth as unknown as ClientInternals;
+
+/** Forgets the refresh failure the client remembers, so that the next read asks the auth service. */
+export function forgetFailedRefresh(): void {
+  if ('lastRefreshFailure' in internals) internals.lastRefreshFailure = null;
+}
+
+/** Removes the session from the phone, as the client's own sign-out does after telling the backend. */
+export async function removeSessionFromPhone(): Promise<void> {
+  await internals._removeSession?.();
 }

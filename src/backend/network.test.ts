@@ -3,17 +3,10 @@
 import { backend } from '../../test/backend';
 import { supabase } from './client';
 import { resetServerClock } from './clock';
-import {
-  acceptOffer,
-  courierUpdateLocation,
-  forgetTokenRenewal,
-  myOffers,
-  readProfile,
-  signInWithPassword,
-  startPayment,
-  TIMEOUT_CODE,
-  uploadObject,
-} from './operations';
+import { signInWithPassword } from './auth';
+import { forgetTokenRenewal, TIMEOUT_CODE } from './call';
+import { acceptOffer, courierUpdateLocation, myOffers, readProfile, uploadObject } from './operations';
+import { startPayment } from './payment';
 import { READ_TIME_LIMIT_MS, timeLimitFor, UPLOAD_BYTES_PER_SECOND, WRITE_TIME_LIMIT_MS } from './timeLimits';
 
 const PHONE = '+905321234567';

@@ -2,34 +2,36 @@ import { backend } from '../../test/backend';
 import { abortedRequest, captureConsole, networkFailure } from '../../test/console';
 import { supabase } from './client';
 import {
+  getCurrentUser,
+  onAuthEvent,
+  readStoredSession,
+  requestSmsCode,
+  SIGN_OUT_TIME_LIMIT_MS,
+  signInWithPassword,
+  signOut,
+  signUpWithPassword,
+  verifySmsCode,
+} from './auth';
+import {
   acceptOffer,
   courierSetOnline,
   courierUpdateProfile,
-  getCurrentUser,
   myActiveShipment,
   myDeliveries,
   myEarnings,
   myOffers,
   myReferral,
-  onAuthEvent,
   readCourier,
   readDocuments,
   readPayments,
   readProfile,
-  readStoredSession,
-  requestSmsCode,
-  signInWithPassword,
-  SIGN_OUT_TIME_LIMIT_MS,
-  signOut,
-  signUpWithPassword,
-  startPayment,
-  subscribeOfferInserts,
   subscriptionPlans,
   uploadObject,
   upsertDocument,
-  verifySmsCode,
   writePushToken,
 } from './operations';
+import { startPayment } from './payment';
+import { subscribeOfferInserts } from './realtime';
 
 const USER = '11111111-1111-4111-8111-111111111111';
 

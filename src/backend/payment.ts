@@ -5,8 +5,8 @@
 // (`subscriptionExtended`).
 import * as WebBrowser from 'expo-web-browser';
 
-import { SITE_URL } from './client';
-import { startPayment } from './operations';
+import { SITE_URL } from '../core/buildSettings';
+import { timedFetch } from './client';
 
 /** The checkout sends the browser here when it is done. */
 export const CHECKOUT_RETURN_URL = 'duzuduraze://abonelik';
@@ -93,4 +93,41 @@ export function subscriptionExtended(before: string | null | undefined, after: s
   if (before === undefined || !after) return false;
   // Calendar dates "YYYY-MM-DD" order as text.
   return before === null || after > before;
+}
+
+/* ---------- the request to the web site ---------- */
+
+export interface PaymentStartAnswer {
+  url?: string;
+  error?: string;
+  code?: string;
+}
+
+export interface PaymentStartResult {
+  ok: boolean;
+  status: number;
+  body: PaymentStartAnswer;
+}
+
+/**
+ * Asks the web site to start a card payment for `months`. A body that is not
+ * JSON reads as {}. Throws when the request itself fails.
+ */
+export async function startPayment(accessToken: string, months: number): Promise<PaymentStartResult> {
+  const response = await timedFetch(`${SITE_URL}/api/abonelik/odeme`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ months }),
+  });
+  // A connection lost while the body arrives is a failed request, not an
+  // unreadable answer: only the parsing is forgiven.
+  const raw = await response.text();
+  let body: PaymentStartAnswer = {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as PaymentStartAnswer;
+  } catch {
+    body = {};
+  }
+  return { ok: response.ok, status: response.status, body };
 }

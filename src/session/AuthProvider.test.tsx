@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { backend } from '../../test/backend';
 import { appState, networkMock } from '../../test/platform';
 import { supabase } from '../backend/client';
+import * as authOperations from '../backend/auth';
 import * as operations from '../backend/operations';
 import type { Session } from '../core/records';
 import { AuthProvider, START_DEADLINE_MS, useAuth } from './AuthProvider';
@@ -162,9 +163,9 @@ describe('start-up', () => {
   });
 
   it('a store closed before the stored session arrives publishes nothing and loads nothing', async () => {
-    let answer!: (r: Awaited<ReturnType<typeof operations.readStoredSession>>) => void;
+    let answer!: (r: Awaited<ReturnType<typeof authOperations.readStoredSession>>) => void;
     const spy = jest
-      .spyOn(operations, 'readStoredSession')
+      .spyOn(authOperations, 'readStoredSession')
       .mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const seen: { ready: boolean; session: Session | null }[] = [];
     const { unmount } = await renderHook(() => {
@@ -198,7 +199,7 @@ describe('auth events', () => {
     await waitFor(() => expect(result.current.ready).toBe(true));
 
     await act(async () => {
-      const answer = await operations.signInWithPassword(PHONE, 'secret1');
+      const answer = await authOperations.signInWithPassword(PHONE, 'secret1');
       expect(answer.error).toBeNull();
     });
     expect(result.current.session?.user.id).toBe(user.id);
@@ -246,7 +247,7 @@ describe('auth events', () => {
     const { result } = await mountStore();
     await waitFor(() => expect(result.current.ready).toBe(true));
     await act(async () => {
-      await operations.signInWithPassword(PHONE, 'secret1');
+      await authOperations.signInWithPassword(PHONE, 'secret1');
     });
     await settle();
     await waitFor(() => expect(result.current.courier?.status).toBe('approved'));
@@ -284,7 +285,7 @@ describe('auth events', () => {
     await unmount();
     const reads = tableReads().length;
     await act(async () => {
-      await operations.signInWithPassword(PHONE, 'secret1');
+      await authOperations.signInWithPassword(PHONE, 'secret1');
     });
     await settle();
     expect(tableReads().length).toBe(reads);
@@ -336,7 +337,7 @@ describe('a load that fails', () => {
     });
     expect(result.current.loadFailed).toBe(true);
     backend.mendTable('couriers');
-    const renewals = jest.spyOn(operations, 'renewSession');
+    const renewals = jest.spyOn(authOperations, 'renewSession');
     const reads = tableReads().length;
     await act(async () => {
       appState.change('background');
@@ -431,7 +432,7 @@ describe('an offline start', () => {
       await jest.advanceTimersByTimeAsync(60_000);
     });
     expect(result.current.session?.user.id).toBe(user.id);
-    expect((await operations.readKeptSession())?.refresh_token).toBe(stored.refresh_token);
+    expect((await authOperations.readKeptSession())?.refresh_token).toBe(stored.refresh_token);
 
     backend.offline(false);
     await act(async () => networkMock.online());
@@ -472,7 +473,7 @@ describe('an offline start', () => {
     await waitFor(() => expect(result.current.session).toBeNull());
     await settle();
     expect(result.current).toMatchObject({ ready: true, courier: null, loadFailed: false });
-    expect(await operations.readKeptSession()).toBeNull();
+    expect(await authOperations.readKeptSession()).toBeNull();
   });
 });
 

@@ -14,15 +14,13 @@ import { onForeground } from '../backend/appState';
 import { currentConnection, onConnectionBack } from '../backend/connection';
 import {
   onAuthEvent,
-  readCourier,
-  readDocuments,
   readKeptSession,
-  readProfile,
   readStoredSession,
   renewSession,
   signOut as signOutOfBackend,
-  type Result,
-} from '../backend/operations';
+} from '../backend/auth';
+import { type Result } from '../backend/call';
+import { readCourier, readDocuments, readProfile } from '../backend/operations';
 import { latestReads } from '../core/latestRead';
 import type { Courier, CourierDocument, Profile, Session } from '../core/records';
 

@@ -1,6 +1,7 @@
 import { Linking } from 'react-native';
 
-import { dial, openNavigation, openUrl } from './links';
+import { SUPPORT_WHATSAPP } from '../core/buildSettings';
+import { dial, openNavigation, openUrl, whatsappLink } from './links';
 
 // Linking.openURL is already a mock of the preset: spying on it returns that
 // same mock, whose calls must be cleared as well.
@@ -43,4 +44,14 @@ it('tells whether a web page opened', async () => {
   jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no handler'));
   await expect(openUrl('https://site.test/gizlilik')).resolves.toBe(true);
   await expect(openUrl('https://site.test/gizlilik')).resolves.toBe(false);
+});
+
+describe('whatsappLink', () => {
+  it('opens the support chat with the message typed in, percent-encoded as UTF-8', () => {
+    expect(SUPPORT_WHATSAPP).toMatch(/^\d+$/);
+    expect(whatsappLink('Merhaba, Zarvo Razid şifremi unuttum.')).toBe(
+      `https://wa.me/${SUPPORT_WHATSAPP}?text=Merhaba%2C%20Zarvo%20Razid%20%C5%9Fifremi%20unuttum.`,
+    );
+    expect(whatsappLink("a-b_c.d!e~f*g'h(i)j")).toMatch(/text=a-b_c\.d!e~f\*g'h\(i\)j$/);
+  });
 });

@@ -3,6 +3,8 @@
 // opener; a link that cannot be opened changes nothing on screen.
 import { Linking } from 'react-native';
 
+import { SUPPORT_WHATSAPP } from '../core/buildSettings';
+
 /** Opens the link; false when the phone has nothing that can open it. */
 export async function openUrl(url: string): Promise<boolean> {
   try {
@@ -33,4 +35,10 @@ export async function openNavigation(lat: number, lon: number): Promise<void> {
 /** Opens the dialler with the number exactly as stored. */
 export async function dial(phone: string): Promise<void> {
   await openUrl(`tel:${phone}`);
+}
+
+/** A link that opens a chat with the support line with the message already typed. */
+export function whatsappLink(message: string): string {
+  // encodeURIComponent leaves exactly letters, digits and - _ . ! ~ * ' ( ) alone.
+  return `https://wa.me/${SUPPORT_WHATSAPP}?text=${encodeURIComponent(message)}`;
 }

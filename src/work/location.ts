@@ -15,7 +15,8 @@ import * as TaskManager from 'expo-task-manager';
 import { appActive } from '../backend/appState';
 import { serverNow } from '../backend/clock';
 import { withinTime } from '../core/timeLimit';
-import { courierUpdateLocation, endShiftWithToken, lastHeldSession, myOffers, onAuthEvent } from '../backend/operations';
+import { lastHeldSession, onAuthEvent } from '../backend/auth';
+import { courierUpdateLocation, endShiftWithToken, myOffers } from '../backend/operations';
 import type { Session } from '../core/records';
 
 export const LOCATION_TASK = 'zarvo-konum';

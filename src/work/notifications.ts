@@ -13,7 +13,8 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
 import { appActive } from '../backend/appState';
-import { getCurrentUser, readStoredSession, writePushToken } from '../backend/operations';
+import { getCurrentUser, readStoredSession } from '../backend/auth';
+import { writePushToken } from '../backend/operations';
 import { km, tl } from '../core/format';
 import type { Offer } from '../core/records';
 import { withinTime } from '../core/timeLimit';

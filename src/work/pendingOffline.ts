@@ -6,7 +6,8 @@
 // courier went online again meanwhile.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { courierSetOnline, isReadableRefusal } from '../backend/operations';
+import { isReadableRefusal } from '../backend/call';
+import { courierSetOnline } from '../backend/operations';
 import type { UserId } from '../core/records';
 
 export const PENDING_OFFLINE_KEY = 'zarvo.pendingOffline.v1';

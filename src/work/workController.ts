@@ -6,13 +6,13 @@
 import { Linking } from 'react-native';
 
 import { appActive } from '../backend/appState';
-import { errorText } from '../backend/client';
+import { errorText } from '../core/errors';
 import { serverNow } from '../backend/clock';
+import { isReadableRefusal } from '../backend/call';
 import {
   acceptOffer,
   courierSetOnline,
   declineOffer,
-  isReadableRefusal,
   myActiveShipment,
   myEarnings,
   myOffers,

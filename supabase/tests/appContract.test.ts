@@ -1,5 +1,6 @@
 // The app and the database side by side: every procedure, parameter, table,
-// column, bucket and feed that src/backend/operations.ts uses must exist in
+// column and bucket that src/backend/operations.ts uses, and the feed of
+// src/backend/realtime.ts, must exist in
 // the migrated database with the names, types and grants the app relies on,
 // and the app's role gets nothing the app does not use. The app's side is read
 // from its source, so a rename on either side fails here.

@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 import { useAccountDeletion } from './deletion';
 import { useAuth } from '../../session/AuthProvider';
 import { EARNINGS_NOT_LOADED, useEarnings } from './useEarnings';
-import { SITE_URL } from '../../backend/client';
+import { SITE_URL } from '../../core/buildSettings';
 import { dayTime, km, tl } from '../../core/format';
 import { answered, readFailed, type ReadState } from '../../core/reads';
 import type { DeliveryRecord, Money } from '../../core/records';

@@ -4,7 +4,7 @@
 import { useCallback, useRef } from 'react';
 import { Alert } from 'react-native';
 
-import { errorText } from '../../backend/client';
+import { errorText } from '../../core/errors';
 import { requestAccountDeletion } from '../../backend/operations';
 
 /**

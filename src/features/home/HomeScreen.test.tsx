@@ -4,7 +4,8 @@ import { Linking } from 'react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { supabase, whatsappLink } from '../../backend/client';
+import { supabase } from '../../backend/client';
+import { whatsappLink } from '../../ui/links';
 import type { Courier, Offer } from '../../core/records';
 import { DISCLOSURE_KEY } from '../../work/disclosure';
 import { backend } from '../../../test/backend';

@@ -8,26 +8,20 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useAuth } from '../../session/AuthProvider';
 import { onboardingStep } from '../../session/onboarding';
 import { onForeground } from '../../backend/appState';
-import { whatsappLink } from '../../backend/client';
 import { serverNow } from '../../backend/clock';
 import type { Offer } from '../../core/records';
-import {
-  type HomeRoute,
-  BlockedCard,
-  blockedSupportMessage,
-  NotCourierCard,
-  OnboardingSection,
-  WorkSection,
-  useOnlineSwitch,
-} from './HomeSections';
-import { headerName } from './homeRules';
+import { BlockedCard, blockedSupportMessage } from './BlockedCard';
+import { headerName, type HomeRoute } from './homeRules';
+import { NotCourierCard } from './NotCourierCard';
+import { OnboardingSection } from './OnboardingSection';
+import { WorkSection } from './WorkSection';
 import { LoadError, Screen, TextButton, TOUCH_TARGET, useShown, Wordmark } from '../../ui/kit';
-import { openUrl } from '../../ui/links';
 import { OfferSheet, useMissedOffer } from '../offer';
 import { useReferral } from '../referral';
+import { openUrl, whatsappLink } from '../../ui/links';
 import { colors, fonts } from '../../ui/theme';
 import { ClockWarning } from './ClockWarning';
-import { LocationDisclosure } from './LocationDisclosure';
+import { LocationDisclosure, useOnlineSwitch } from './LocationDisclosure';
 import { announceInApp } from '../../work/notifications';
 import { useCourierWork } from '../../work/useCourierWork';
 

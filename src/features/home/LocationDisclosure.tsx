@@ -1,10 +1,69 @@
-// The prominent disclosure shown before the first location permission prompt.
-// Confirming it stores the device's consent flag (see work/disclosure).
+// The prominent disclosure shown before the first location permission prompt,
+// and the online switch's hook that decides when it shows. Confirming it
+// stores the device's consent flag (see work/disclosure).
+import { useCallback, useRef, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Body, Button, Title } from '../../ui/kit';
+import { Body, Button, Title, useShown } from '../../ui/kit';
 import { colors, fonts, radius } from '../../ui/theme';
-import { remember } from '../../work/disclosure';
+import { disclosureAccepted, remember } from '../../work/disclosure';
+import type { CourierWork } from '../../work/useCourierWork';
+
+export interface OnlineSwitchControl {
+  disclosureShown: boolean;
+  press: () => Promise<void>;
+  acceptDisclosure: () => void;
+  cancelDisclosure: () => void;
+}
+
+/** Going offline is one press; going online first needs the location disclosure
+ * confirmed once on this device. */
+export function useOnlineSwitch(
+  work: Pick<CourierWork, 'online' | 'goOnline' | 'goOffline'>,
+): OnlineSwitchControl {
+  const [disclosureShown, setDisclosureShown] = useState(false);
+  // One showing of the sheet leads to at most one going online: a double tap
+  // on its accept reports twice while the consent is being stored.
+  const awaitingAccept = useRef(false);
+  // The switch shows busy only once going online has begun; presses while the
+  // consent is still being read are the same press.
+  const readingConsent = useRef(false);
+  // A consent read that finishes after Home closed must not start going online.
+  const shown = useShown();
+  const { online, goOnline, goOffline } = work;
+
+  const press = useCallback(async () => {
+    if (online) {
+      await goOffline();
+      return;
+    }
+    if (readingConsent.current) return;
+    readingConsent.current = true;
+    const accepted = await disclosureAccepted();
+    readingConsent.current = false;
+    if (!shown.current) return;
+    if (accepted) {
+      await goOnline();
+      return;
+    }
+    awaitingAccept.current = true;
+    setDisclosureShown(true);
+  }, [online, goOnline, goOffline, shown]);
+
+  const acceptDisclosure = useCallback(() => {
+    if (!awaitingAccept.current) return;
+    awaitingAccept.current = false;
+    setDisclosureShown(false);
+    void goOnline();
+  }, [goOnline]);
+
+  const cancelDisclosure = useCallback(() => {
+    awaitingAccept.current = false;
+    setDisclosureShown(false);
+  }, []);
+
+  return { disclosureShown, press, acceptDisclosure, cancelDisclosure };
+}
 
 export interface LocationDisclosureProps {
   visible: boolean;

@@ -82,3 +82,11 @@ export function activeJobText(job: ActiveShipment, later: boolean, pickupWhen: s
     action: later ? 'Ayrıntılar ›' : 'İşe dön ›',
   };
 }
+
+/** The screens Home opens. */
+export type HomeRoute = '/profil' | '/belgeler' | '/is' | '/abonelik' | '/kazanc';
+
+/** A screen reader says the words, not the chevron drawn after them. */
+export function withoutChevron(text: string): string {
+  return text.replace(/\s*›$/, '');
+}

@@ -6,7 +6,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 
 import { resetServerClock } from '../../backend/clock';
-import { forgetTokenRenewal } from '../../backend/operations';
+import { forgetTokenRenewal } from '../../backend/call';
 import { DISCLOSURE_KEY } from '../../work/disclosure';
 import { backend } from '../../../test/backend';
 import { drag } from '../../../test/gestures';

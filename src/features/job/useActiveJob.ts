@@ -6,11 +6,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 import { useFocusEffect } from 'expo-router';
 
-import { errorText } from '../../backend/client';
 import { courierRelease, markDelivered, markPickedUp, myActiveShipment } from '../../backend/operations';
 import { forgetPhotos, keepPhoto, keptPhoto } from '../../backend/keptPhotos';
 import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../../backend/photos';
-import { courierError, sentenceFor } from '../../core/errors';
+import { courierError, errorText, sentenceFor } from '../../core/errors';
 import { latestReads } from '../../core/latestRead';
 import type { ReadState } from '../../core/reads';
 import type { ActiveShipment, Money } from '../../core/records';

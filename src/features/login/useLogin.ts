@@ -2,7 +2,7 @@
 // calls and the sentences their failures show. The screen only draws it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { requestSmsCode, signInWithPassword, signUpWithPassword, verifySmsCode } from '../../backend/operations';
+import { requestSmsCode, signInWithPassword, signUpWithPassword, verifySmsCode } from '../../backend/auth';
 import { normalizeTrMobile } from '../../core/format';
 
 export type LoginMode = 'login' | 'signup' | 'otp' | 'code';

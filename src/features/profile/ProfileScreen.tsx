@@ -7,7 +7,7 @@ import {
   useProfileForm,
   VEHICLE_TYPES,
 } from './profileForm';
-import { SITE_URL } from '../../backend/client';
+import { SITE_URL } from '../../core/buildSettings';
 import { VEHICLE_LABEL } from '../../core/format';
 import { Body, Button, ErrorText, Field, Screen, Title, TOUCH_TARGET } from '../../ui/kit';
 import { openUrl } from '../../ui/links';

@@ -2,7 +2,7 @@
 // and the one backend update that saving sends.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '../../backend/client';
+import { errorText } from '../../core/errors';
 import { courierUpdateProfile, type ProfileUpdate } from '../../backend/operations';
 import { VEHICLE_LABEL } from '../../core/format';
 import type { Courier, Profile, VehicleType } from '../../core/records';

@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Share, StyleSheet, Text, View } from 'react-native';
 
-import { SITE_URL, errorText } from '../../backend/client';
+import { SITE_URL } from '../../core/buildSettings';
+import { errorText } from '../../core/errors';
 import { courierApplyReferral, myReferral } from '../../backend/operations';
 import type { ReferralInfo } from '../../core/records';
 import { Body, Button, Card, ErrorText, Field, FitText } from '../../ui/kit';

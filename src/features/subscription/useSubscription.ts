@@ -6,11 +6,10 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
-import { whatsappLink } from '../../backend/client';
+import { openUrl, whatsappLink } from '../../ui/links';
 import { readCourier, readPayments, subscriptionPlans } from '../../backend/operations';
 import { beginCardPayment, openCheckout, subscriptionExtended } from '../../backend/payment';
 import type { SubscriptionPayment, SubscriptionPlan } from '../../core/records';
-import { openUrl } from '../../ui/links';
 import { useAuth } from '../../session/AuthProvider';
 import { chosenPlan, manualPaymentMessage, supportMessage } from './subscription';
 

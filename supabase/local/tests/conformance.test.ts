@@ -1,5 +1,7 @@
 /**
- * Every operation of the app's catalogue (src/backend/operations.ts), run as
+ * Every operation of the app's backend (the catalogue in src/backend/operations.ts,
+ * the session in auth.ts, the offer channel in realtime.ts, the payment request
+ * in payment.ts), run as
  * the app runs it — its own client module, the real supabase-js, real HTTP —
  * against the local backend, with every exchange checked against PostgREST's
  * documented rules: the status of each answer and error class, and the shape
@@ -11,7 +13,10 @@ import Constants from 'expo-constants';
 import { readCatalogue } from '../../tests/harness/appCatalogue';
 import { type Exchange, recordExchanges, startTestBackend, type TestBackend } from './harness';
 
-type Operations = typeof import('../../../src/backend/operations');
+type Operations = typeof import('../../../src/backend/operations') &
+  typeof import('../../../src/backend/auth') &
+  typeof import('../../../src/backend/realtime') &
+  typeof import('../../../src/backend/payment');
 
 // PostgREST's documented HTTP status for the SQLSTATEs the procedures raise
 // (docs.postgrest.org, "Errors": P0001 400, other P0 500, 42501 403 or 401 for
@@ -55,8 +60,14 @@ beforeAll(async () => {
   extra.supabaseAnonKey = backend.anonKey;
   extra.siteUrl = backend.url;
   recorder = recordExchanges();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  ops = require('../../../src/backend/operations') as Operations;
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  ops = {
+    ...require('../../../src/backend/operations'),
+    ...require('../../../src/backend/auth'),
+    ...require('../../../src/backend/realtime'),
+    ...require('../../../src/backend/payment'),
+  } as Operations;
+  /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
 /** Waits for what a socket message makes true; the test's time limit bounds it. */

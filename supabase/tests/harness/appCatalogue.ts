@@ -1,14 +1,18 @@
 /**
  * What the app sends to the database, read from the app's own catalogue of
- * backend operations (src/backend/operations.ts) and its record types, with
- * the TypeScript compiler. The database tests compare it with the migrated
+ * tables, procedures and buckets (src/backend/operations.ts), its realtime
+ * channels (src/backend/realtime.ts) and its record types, with the
+ * TypeScript compiler. The database tests compare it with the migrated
  * schema, so that a renamed procedure, parameter or column on either side
- * fails here instead of on a courier's phone.
+ * fails here instead of on a courier's phone. The form of the calls it reads
+ * is written at the top of operations.ts.
  */
 import { join } from 'path';
 import ts from 'typescript';
 
-export const CATALOGUE_FILE = join(__dirname, '..', '..', '..', 'src', 'backend', 'operations.ts');
+const BACKEND = join(__dirname, '..', '..', '..', 'src', 'backend');
+/** The files the app's side is read from: the catalogue and the realtime channels. */
+export const CATALOGUE_FILES = [join(BACKEND, 'operations.ts'), join(BACKEND, 'realtime.ts')];
 
 /** The JavaScript kinds of a value as the app types it; null is left out. */
 export type Kind = 'number' | 'string' | 'boolean' | 'object';
@@ -141,8 +145,8 @@ function columns(list: string): string[] {
     .filter(Boolean);
 }
 
-export function readCatalogue(file = CATALOGUE_FILE): Catalogue {
-  const program = ts.createProgram([file], {
+export function readCatalogue(files = CATALOGUE_FILES): Catalogue {
+  const program = ts.createProgram(files, {
     strict: true,
     noEmit: true,
     skipLibCheck: true,
@@ -152,8 +156,11 @@ export function readCatalogue(file = CATALOGUE_FILE): Catalogue {
     moduleResolution: ts.ModuleResolutionKind.Bundler,
   });
   const checker = program.getTypeChecker();
-  const source = program.getSourceFile(file);
-  if (!source) throw new Error(`cannot read ${file}`);
+  const sources = files.map((file) => {
+    const source = program.getSourceFile(file);
+    if (!source) throw new Error(`cannot read ${file}`);
+    return source;
+  });
 
   const catalogue: Catalogue = { procedures: [], tables: [], buckets: [], uploadContentType: null, broadcasts: [], valueSets: {} };
   const byName = new Map<string, ProcedureUse>();
@@ -189,11 +196,11 @@ export function readCatalogue(file = CATALOGUE_FILE): Catalogue {
       }
 
       if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'from' && first) {
-        const owner = callee.expression.getText(source);
+        const owner = callee.expression.getText();
         // supabase.from('table'): a table operation and what is chained onto it.
         if (owner === 'supabase') {
           const table = stringValue(checker, first);
-          if (!table) throw new Error(`a table read whose table is not a fixed name: ${node.getText(source)}`);
+          if (!table) throw new Error(`a table read whose table is not a fixed name: ${node.getText()}`);
           const use: TableUse = { table, select: [], filters: [], order: [], update: [], upsert: [], onConflict: [] };
           for (const [method, args] of chainAfter(node)) {
             const [a, b] = args;
@@ -220,7 +227,7 @@ export function readCatalogue(file = CATALOGUE_FILE): Catalogue {
       }
 
       // supabase.channel(topic, { config: { private } }).on('broadcast', { event }, ...)
-      if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'channel' && callee.expression.getText(source) === 'supabase' && first) {
+      if (ts.isPropertyAccessExpression(callee) && callee.name.text === 'channel' && callee.expression.getText() === 'supabase' && first) {
         const isPrivate = property(property(second, 'config'), 'private')?.kind === ts.SyntaxKind.TrueKeyword;
         const topic = topicText(checker, first);
         for (const [method, [type, filter]] of chainAfter(node)) {
@@ -231,7 +238,7 @@ export function readCatalogue(file = CATALOGUE_FILE): Catalogue {
     }
     ts.forEachChild(node, visit);
   };
-  visit(source);
+  for (const source of sources) visit(source);
 
   // The value sets the records name: the literal members of their union types.
   const records = program.getSourceFiles().find((f) => f.fileName.endsWith(join('src', 'core', 'records.ts')));

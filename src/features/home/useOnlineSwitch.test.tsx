@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { DISCLOSURE_KEY } from '../../work/disclosure';
-import { useOnlineSwitch } from './HomeSections';
+import { useOnlineSwitch } from './LocationDisclosure';
 
 function workOf(online = false) {
   return { online, goOnline: jest.fn(async () => {}), goOffline: jest.fn(async () => {}) };
