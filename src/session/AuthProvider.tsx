@@ -10,8 +10,8 @@
 // kept until the backend itself refuses to renew it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { onForeground } from '../backend/appState';
-import { currentConnection, onConnectionBack } from '../backend/connection';
+import { currentConnection } from '../backend/connection';
+import { registerReader } from '../backend/readAgain';
 import {
   onAuthEvent,
   readKeptSession,
@@ -37,12 +37,6 @@ export interface AccountContext {
   loadFailed: boolean;
   /** Reads the three rows again for this value's session; after a failed load, renews the session first. */
   refresh: () => Promise<void>;
-  /**
-   * As `refresh`, unless the rows of this session are being read now or were
-   * read within the last moments (`FRESH_ROWS_MS`): Home's focus right after
-   * start-up or a sign-in reads nothing twice. After a change, `refresh`.
-   */
-  refreshStale: () => Promise<void>;
   /** Signs out; the rows clear through the sign-out event that follows. */
   signOut: () => Promise<void>;
 }
@@ -107,7 +101,7 @@ const RENEWAL = 'renewal';
  */
 export const START_DEADLINE_MS = 10_000;
 
-/** Rows read this recently count as fresh for `refreshStale`. */
+/** Rows read this recently count as fresh at Home's first focus. */
 export const FRESH_ROWS_MS = 3000;
 
 /**
@@ -304,29 +298,31 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
     };
   }, [loadOnce, markFailed, publishSession, reads, takeAnswer]);
 
-  // A failed load is tried again when the courier returns to the app and when
-  // the connection comes back.
-  useEffect(() => {
-    const again = () => {
-      if (failed.current) void retry();
-    };
-    const stopListening = onConnectionBack(again);
-    const stopReturns = onForeground(again);
-    return () => {
-      stopListening();
-      stopReturns();
-    };
-  }, [retry]);
-
   const { session } = state;
   const refresh = useCallback(
     () => (failed.current && session ? retry() : loadAccount(session)),
     [loadAccount, retry, session],
   );
-  const refreshStale = useCallback(
-    () => (!failed.current && session ? loadAccount(session, FRESH_ROWS_MS) : refresh()),
-    [loadAccount, refresh, session],
+
+  // When the rows are read again is decided in readAgain.ts: a start (Home's
+  // first focus) takes rows read a moment ago; every other reason reads them,
+  // after a failed load with the session renewed first. The reads follow the
+  // session last published, as the value's `refresh` follows its own.
+  useEffect(
+    () =>
+      registerReader({
+        things: ['account'],
+        read: (reasons) => {
+          const session = current.current;
+          if (failed.current && session) return retry();
+          const startOnly = [...reasons].every((reason) => reason === 'start');
+          return loadAccount(session, startOnly && session ? FRESH_ROWS_MS : undefined);
+        },
+        failed: () => failed.current,
+      }),
+    [loadAccount, retry],
   );
+
   const signOut = useCallback(async () => {
     const ending = current.current;
     if (ending) await latestBeforeSignOut.current?.(ending).catch(() => undefined);
@@ -334,8 +330,8 @@ export function AuthProvider({ children, beforeSignOut }: AuthProviderProps) {
   }, []);
 
   const value = useMemo<AccountContext>(
-    () => ({ ...state, refresh, refreshStale, signOut }),
-    [state, refresh, refreshStale, signOut],
+    () => ({ ...state, refresh, signOut }),
+    [state, refresh, signOut],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

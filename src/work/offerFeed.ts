@@ -1,6 +1,6 @@
-// The offer feed's runner: the realtime channel of this courier's offers, the
-// poll beside it and the taps on notifications, each asking for a read of
-// the offers. Started by the controller's effect while the courier is
+// The offer feed's runner: the realtime channel of this courier's offers and
+// the poll beside it, each asking for a read of the offers, and the taps on
+// notifications, handed to the owner. Started by the controller's effect while the courier is
 // online, released by its cleanup.
 import { subscribeOfferInserts } from '../backend/realtime';
 import { onNotificationTap } from './notifications';
@@ -13,8 +13,8 @@ export const JOINED_OFFER_POLL_MS = 30_000;
 export interface OfferFeedHandlers {
   /** Read the offers again. */
   refetch: () => void;
-  /** A tapped notification, before the offers are read (the push's word may matter). */
-  tapped?: (data: Record<string, unknown>) => void;
+  /** A tapped notification: the owner reads the offers (the push's word may matter first). */
+  tapped: (data: Record<string, unknown>) => void;
 }
 
 /**
@@ -39,10 +39,7 @@ export function runOfferFeed(userId: string, { refetch, tapped }: OfferFeedHandl
     clearInterval(poll);
     poll = setInterval(refetch, joined ? JOINED_OFFER_POLL_MS : OFFER_POLL_MS);
   });
-  const removeTapListener = onNotificationTap((data) => {
-    tapped?.(data);
-    refetch();
-  });
+  const removeTapListener = onNotificationTap(tapped);
   return () => {
     if (firstRead) clearTimeout(firstRead);
     clearInterval(poll);

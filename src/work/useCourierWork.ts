@@ -13,6 +13,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { onForeground } from '../backend/appState';
 import { serverNow } from '../backend/clock';
 import { onConnectionBack } from '../backend/connection';
+import { readAgain, registerReader } from '../backend/readAgain';
 import { isLaterJob } from '../core/format';
 import type { ReadState } from '../core/reads';
 import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
@@ -64,6 +65,7 @@ export function useCourierWork(
   const [work, dispatch] = useReducer(workReducer, INITIAL_WORK_STATE);
   const [ops] = useState(() => makeController(dispatch));
   const jobOpened = useCallback(() => dispatch({ type: 'job-opened' }), []);
+  const reload = useCallback(() => ops.reload(), [ops]);
   const { onlineOverride, switching, notice, offerQueue, active, activeRead, earnings, earningsRead, accepting, offerError, jobFound } = work;
 
   const online = onlineOverride ?? serverOnline;
@@ -109,37 +111,59 @@ export function useCourierWork(
     return onReportSaysOffline(ops.reportSaysOffline);
   }, [ops, ready]);
 
-  // Entry refresh: on the next turn, and whenever the app returns to the
-  // foreground. At the start the offer feed reads the offers, when it runs.
+  // The job and the earnings are read again when readAgain.ts says so
+  // (Home's focus, the return to the foreground at work, the connection's
+  // return after a failed read, a job taken), for the controller's life.
+  const readyNow = useRef(ready);
+  useEffect(() => {
+    readyNow.current = ready;
+  }, [ready]);
+  useEffect(
+    () =>
+      registerReader({
+        things: ['job', 'earnings'],
+        read: (_, fresh) => ops.reload(fresh),
+        failed: () => ops.jobReadFailed(),
+        atWork: () => readyNow.current,
+      }),
+    [ops],
+  );
+
+  // The offers are read again while online at work (readAgain.ts says when).
+  useEffect(() => {
+    if (!ready || !online) return;
+    return registerReader({ things: ['offers'], read: () => ops.refetchOffers() });
+  }, [ops, ready, online]);
+
+  // Entry: the job and the earnings are read when the courier is ready to
+  // work and at every change between online and offline; the offers too
+  // when online, unless the feed's start reads them.
   const feedRuns = online && Boolean(userId);
   useEffect(() => {
     if (!ready) return;
-    const refresh = () => {
-      void ops.reload();
-      if (online) void ops.refetchOffers();
-    };
+    // On the next turn: Home's first focus, in the same moment, asks too.
     const timer = setTimeout(() => {
-      void ops.reload();
-      if (online && !feedRuns) void ops.refetchOffers();
+      void readAgain('start', online && !feedRuns ? ['job', 'earnings', 'offers'] : ['job', 'earnings']);
     }, 0);
-    const stopReturns = onForeground(() => {
-      refresh();
-      void ops.trackingOnReturn();
-    });
-    return () => {
-      clearTimeout(timer);
-      stopReturns();
-    };
-  }, [ops, ready, online, feedRuns]);
+    return () => clearTimeout(timer);
+  }, [ready, online, feedRuns]);
 
-  // The connection came back: a failed reload, and the offers when online, are read again.
+  // The return to the foreground restarts tracking the system stopped.
+  useEffect(() => {
+    if (!ready) return;
+    return onForeground(() => void ops.trackingOnReturn());
+  }, [ops, ready]);
+
+  // The connection came back: an owed going offline goes out.
   useEffect(() => {
     if (!ready) return;
     return onConnectionBack(ops.connectionBack);
   }, [ops, ready]);
 
-  // Offer feed: the realtime channel, the poll and notification taps each
-  // re-read the offers (offerFeed.ts).
+  // Offer feed: the realtime channel and the poll re-read the offers
+  // (offerFeed.ts); the returns and a tapped notification read them through
+  // readAgain.ts, which folds a tap that brings the app back into the
+  // return's read.
   useEffect(() => {
     if (!ready || !online || !userId) return;
     return runOfferFeed(userId, {
@@ -149,6 +173,7 @@ export function useCourierWork(
       // the root reads it again.
       tapped: (data) => {
         if (data.type === 'offline') ops.rowRules();
+        void readAgain('push-tapped');
       },
     });
   }, [ops, ready, online, userId]);
@@ -229,7 +254,7 @@ export function useCourierWork(
     activeRead,
     earnings,
     earningsRead,
-    reload: ops.reload,
+    reload,
     jobFound,
     jobOpened,
   };

@@ -17,6 +17,7 @@ import {
   myEarnings,
   myOffers,
 } from '../backend/operations';
+import { readAgain } from '../backend/readAgain';
 import { latestReads } from '../core/latestRead';
 import { readFailed } from '../core/reads';
 import type { Offer } from '../core/records';
@@ -199,10 +200,8 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
     );
   }
 
-  /** The connection came back: what failed to load is read again, and an owed going offline goes out. */
+  /** The connection came back: an owed going offline goes out (the reads follow readAgain.ts). */
   function connectionBack(): void {
-    if (readFailed(reads.state('job'))) void reload();
-    if (state.online) void refetchOffers();
     void flushOffline();
   }
 
@@ -322,7 +321,7 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
     dropOfferReads();
     dispatch({ type: 'queue-emptied' });
     dispatch({ type: 'offer-error-cleared' });
-    await reload(true);
+    await readAgain('changed', ['job']);
     return true;
   }
 
@@ -408,8 +407,10 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
 
   return {
     refetchOffers,
-    // The owner's reloads join one under way; only a change here asks for a fresh one.
-    reload: (): Promise<void> => reload(),
+    // A reload joins one under way, unless it is asked to be fresh (after a change).
+    reload: (fresh = false): Promise<void> => reload(fresh),
+    /** The latest reading of the job and the earnings failed. */
+    jobReadFailed: () => readFailed(reads.state('job')),
     connectionBack,
     goOnline,
     goOffline,

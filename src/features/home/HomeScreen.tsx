@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { useAuth } from '../../session/AuthProvider';
 import { onboardingStep } from '../../session/onboarding';
-import { onForeground } from '../../backend/appState';
+import { readAgain } from '../../backend/readAgain';
 import { serverNow } from '../../backend/clock';
 import type { Offer } from '../../core/records';
 import { BlockedCard, blockedSupportMessage } from './BlockedCard';
@@ -37,7 +37,7 @@ const announceOffer = (offer: Offer) => announceInApp(offer.shipment_id);
 
 function HomeScreen({ userId }: { userId: string }) {
   const router = useRouter();
-  const { profile, courier, documents, loaded, loadFailed, refresh, refreshStale, signOut } = useAuth();
+  const { profile, courier, documents, loaded, loadFailed, refresh, signOut } = useAuth();
   // The step comes only from rows the backend answered: before any answer
   // (or after failed loads only) there is no step, and no card says one.
   const step = loaded ? onboardingStep(profile, courier, documents) : null;
@@ -50,7 +50,7 @@ function HomeScreen({ userId }: { userId: string }) {
   const work = useCourierWork(userId, courier?.is_online === true, ready, barred);
   const referral = useReferral();
 
-  // Every focus, the first included, re-reads the account rows, the job and the earnings.
+  // The "Tekrar dene" of the network card reads the rows with this value's session.
   const latestRefresh = useRef(refresh);
   useEffect(() => {
     latestRefresh.current = refresh;
@@ -61,41 +61,24 @@ function HomeScreen({ userId }: { userId: string }) {
   const { goOnline: switchOn, goOffline: switchOff } = work;
   const goOnline = useCallback(async () => {
     await switchOn();
-    await latestRefresh.current();
+    await readAgain('changed', ['account']);
   }, [switchOn]);
   const goOffline = useCallback(async () => {
     await switchOff();
-    await latestRefresh.current();
+    await readAgain('changed', ['account']);
   }, [switchOff]);
   const switchControl = useOnlineSwitch({ online: work.online, goOnline, goOffline });
 
-  // While online, every return to the foreground reads the courier row
-  // again: the backend may have set the courier offline meanwhile (a phone
-  // that stopped reporting), and the controller then says so.
-  const onlineAtWork = ready && work.online;
-  useEffect(() => {
-    if (!onlineAtWork) return;
-    return onForeground(() => void latestRefresh.current());
-  }, [onlineAtWork]);
-  // The first focus comes just after the rows were read (start-up, a
-  // sign-in): they are read again only if that was a while ago, and for a
-  // ready courier the controller's own entry refresh reads the job and the
-  // earnings. Every return after that reads all of them again.
-  const latestRefreshStale = useRef(refreshStale);
-  const readyNow = useRef(ready);
-  useEffect(() => {
-    latestRefreshStale.current = refreshStale;
-    readyNow.current = ready;
-  }, [refreshStale, ready]);
+  // Every focus reads the account rows, the job and the earnings again
+  // (readAgain.ts decides what). The first one is Home's start, just after
+  // the rows were read (start-up, a sign-in): rows read a moment ago stand.
   const focusedBefore = useRef(false);
-  const { reload } = work;
   useFocusEffect(
     useCallback(() => {
       const first = !focusedBefore.current;
       focusedBefore.current = true;
-      void (first ? latestRefreshStale.current() : latestRefresh.current());
-      if (!first || !readyNow.current) void reload();
-    }, [reload]),
+      void readAgain(first ? 'start' : 'focus');
+    }, []),
   );
 
   // An accept that answers after Home closed (the session ended meanwhile)
@@ -103,7 +86,7 @@ function HomeScreen({ userId }: { userId: string }) {
   const shown = useShown();
   const sheetOffer = ready ? work.offer : null;
   const missed = useMissedOffer(sheetOffer, serverNow);
-  const { accept, decline } = work;
+  const { accept, decline, reload } = work;
   const { answered } = missed;
   const acceptOffer = useCallback(
     async (offer: Offer) => {
