@@ -55,12 +55,30 @@ const TAKES_A_READ_UNDER_WAY: Record<ReadReason, boolean> = {
 
 /** A start takes a read that answered this recently (Home's first focus just after the controller's start). */
 export const START_TAKES_MS = 3000;
+/**
+ * A tapped push takes a read that started this recently: the offer it
+ * announces was on the backend before the courier saw its notification, and
+ * the return to the foreground that the tap brings comes with it.
+ */
+export const TAP_TAKES_MS = 1000;
 
 interface Registered {
   reader: Reader;
   running: Promise<void> | null;
-  /** When the latest read this module started settled. */
+  /** When the latest read this module started began, and when it settled. */
+  startedAt: number | null;
   settledAt: number | null;
+}
+
+const within = (since: number | null, ms: number, now: number) =>
+  since !== null && now - since >= 0 && now - since < ms;
+
+/** Whether a read of `entry` already done (or under way) stands in for one for `reason`. */
+function taken(reason: ReadReason, entry: Registered, now: number): boolean {
+  if (entry.running && TAKES_A_READ_UNDER_WAY[reason]) return true;
+  if (reason === 'start') return within(entry.settledAt, START_TAKES_MS, now);
+  if (reason === 'push-tapped') return within(entry.startedAt, TAP_TAKES_MS, now);
+  return false;
 }
 
 const registered = new Set<Registered>();
@@ -125,17 +143,15 @@ async function run({ reasons, settle }: Pending): Promise<void> {
   const reads: Promise<void>[] = [];
   for (const [entry, why] of reasons) {
     if (!registered.has(entry)) continue;
-    const joins = [...why].every((reason) => TAKES_A_READ_UNDER_WAY[reason]);
-    if (joins && entry.running) {
-      reads.push(entry.running);
+    const now = Date.now();
+    if ([...why].every((reason) => taken(reason, entry, now))) {
+      if (entry.running) reads.push(entry.running);
       continue;
     }
-    if ([...why].every((reason) => reason === 'start') && entry.settledAt !== null) {
-      const age = Date.now() - entry.settledAt;
-      if (age >= 0 && age < START_TAKES_MS) continue;
-    }
+    const joins = [...why].every((reason) => TAKES_A_READ_UNDER_WAY[reason]);
     const running = entry.reader.read(why, !joins).catch(() => undefined);
     entry.running = running;
+    entry.startedAt = now;
     const clear = () => {
       if (entry.running !== running) return;
       entry.running = null;
@@ -173,7 +189,7 @@ let stopListening: (() => void) | null = null;
  * foreground and of the connection are heard while anyone is registered.
  */
 export function registerReader(reader: Reader): () => void {
-  const entry: Registered = { reader, running: null, settledAt: null };
+  const entry: Registered = { reader, running: null, startedAt: null, settledAt: null };
   registered.add(entry);
   if (!stopListening) {
     const stopReturns = onForeground(() => void readAgain('foreground'));

@@ -139,11 +139,19 @@ export function useCourierWork(
   // work and at every change between online and offline; the offers too
   // when online, unless the feed's start reads them.
   const feedRuns = online && Boolean(userId);
+  const entered = useRef(false);
   useEffect(() => {
-    if (!ready) return;
-    // On the next turn: Home's first focus, in the same moment, asks too.
+    if (!ready) {
+      entered.current = false;
+      return;
+    }
+    // A switch is a change: its read is a new one. The entry takes the read
+    // of Home's first focus, asked for in the same moment.
+    const reason = entered.current ? 'changed' : 'start';
+    entered.current = true;
+    // On the next turn, as the entry always was.
     const timer = setTimeout(() => {
-      void readAgain('start', online && !feedRuns ? ['job', 'earnings', 'offers'] : ['job', 'earnings']);
+      void readAgain(reason, online && !feedRuns ? ['job', 'earnings', 'offers'] : ['job', 'earnings']);
     }, 0);
     return () => clearTimeout(timer);
   }, [ready, online, feedRuns]);

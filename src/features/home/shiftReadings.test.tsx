@@ -1,6 +1,7 @@
 // What Home tells a courier about the phone during a shift: a clock off the
 // backend's, location taken away, and a job whose accept answer was lost.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
@@ -11,7 +12,7 @@ import { DISCLOSURE_KEY } from '../../work/disclosure';
 import { backend } from '../../../test/backend';
 import { drag } from '../../../test/gestures';
 import { job, offerOf, openHome, startAtT0 } from '../../../test/homeFixtures';
-import { appState, locationMock } from '../../../test/platform';
+import { appState, locationMock, networkMock, notificationsMock } from '../../../test/platform';
 import { settleApp } from '../../../test/render';
 
 const MINUTE = 60_000;
@@ -59,6 +60,54 @@ describe('the return to the foreground while online', () => {
     await settleApp();
     const after = names.map((name, i) => backend.callsTo(name).length - before[i]!);
     expect(after).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+});
+
+describe('what each reason reads again, for a courier online at work', () => {
+  const THINGS = ['profiles', 'couriers', 'courier_documents', 'my_active_shipment', 'my_earnings', 'my_offers'];
+  const counts = () => THINGS.map((name) => backend.callsTo(name).length);
+
+  const toForeground = () => {
+    appState.change('background');
+    appState.change('active');
+  };
+  // rows: each of the three account rows; job: the job and the earnings each.
+  it.each`
+    reason                                   | signal                                                              | rows | job  | offers
+    ${'Home back in view'}                   | ${async () => { await act(async () => router.push('/profil')); await settleApp(); await act(async () => router.back()); }} | ${1} | ${1} | ${0}
+    ${'the return to the foreground'}        | ${async () => act(async () => toForeground())}                     | ${1} | ${1} | ${1}
+    ${'the connection back'}                 | ${async () => act(async () => { networkMock.offline(); networkMock.online(); })} | ${0} | ${0} | ${1}
+    ${'a tapped offer push'}                 | ${async () => act(async () => notificationsMock.tap({ shipment_id: 's-1' }))} | ${0} | ${0} | ${1}
+    ${'a tapped push that brings the app back'} | ${async () => act(async () => { appState.change('background'); notificationsMock.tap({ shipment_id: 's-1' }); appState.change('active'); })} | ${1} | ${1} | ${1}
+    ${'the tap just after the return'}       | ${async () => { await act(async () => toForeground()); await act(async () => notificationsMock.tap({ shipment_id: 's-1' })); }} | ${1} | ${1} | ${1}
+    ${'going offline'}                       | ${async () => fireEvent.press(screen.getByRole('switch'))}         | ${1} | ${1} | ${0}
+  `('$reason: rows $rows, job and earnings $job, offers $offers', async ({ signal, rows, job: jobReads, offers }) => {
+    await openHome({ courier: { is_online: true } });
+    await settleApp();
+    await settleApp();
+    const before = counts();
+    await signal();
+    await settleApp();
+    await settleApp();
+    expect(counts().map((n, i) => n - before[i]!)).toEqual([rows, rows, rows, jobReads, jobReads, offers]);
+  });
+
+  it('after an accept, reads the job and the earnings once, and nothing else', async () => {
+    await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
+    const { user } = await openHome({ courier: { is_online: true } });
+    backend.rpc('my_offers', { data: [offerOf()] });
+    await act(async () => {
+      backend.realtime.emitInsert('shipment_offers', { courier_id: user.id });
+    });
+    await settleApp();
+    const before = counts();
+    backend.rpc('accept_offer', { data: true });
+    backend.rpc('my_active_shipment', { data: [job({ id: offerOf().shipment_id })] });
+    await fireEvent.layout(screen.getByTestId('slide-track'), { width: 360, height: 72 });
+    await drag(screen.getByTestId('slide-knob'), [320]);
+    await settleApp(200);
+    await settleApp();
+    expect(counts().map((n, i) => n - before[i]!)).toEqual([0, 0, 0, 1, 1, 0]);
   });
 });
 
