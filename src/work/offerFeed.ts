@@ -1,7 +1,8 @@
 // The offer feed's runner: the realtime channel of this courier's offers and
 // the poll beside it, each asking for a read of the offers, and the taps on
-// notifications, handed to the owner. Started by the controller's effect while the courier is
-// online, released by its cleanup.
+// notifications, handed to the owner (which reads through readAgain.ts).
+// Started by the controller's effect while the courier is online, released
+// by its cleanup.
 import { subscribeOfferInserts } from '../backend/realtime';
 import { onNotificationTap } from './notifications';
 
