@@ -83,11 +83,6 @@ function taken(reason: ReadReason, entry: Registered, now: number): boolean {
 
 const registered = new Set<Registered>();
 
-/** Whether someone reads the offers now: the courier is online at work. */
-function onlineAtWork(): boolean {
-  return [...registered].some(({ reader }) => reader.things.includes('offers'));
-}
-
 /** Whether `reason` reads what `reader` reads: the one table of reasons and reads. */
 function calledFor(reason: ReadReason, reader: Reader): boolean {
   const reads = (thing: ReadThing) => reader.things.includes(thing);
@@ -97,8 +92,9 @@ function calledFor(reason: ReadReason, reader: Reader): boolean {
       // The offers have their own start (the feed) and do not follow Home's focus.
       return reads('account') || reads('job') || reads('earnings');
     case 'foreground':
-      // The rows, while online, for a courier the backend may have set offline meanwhile.
-      if (reads('account')) return Boolean(reader.failed?.()) || onlineAtWork();
+      // The rows, while online (someone reads the offers), for a courier the
+      // backend may have set offline meanwhile.
+      if (reads('account')) return Boolean(reader.failed?.()) || [...registered].some((e) => e.reader.things.includes('offers'));
       if (reads('offers')) return true;
       return Boolean(reader.atWork?.());
     case 'connection-back':
@@ -111,57 +107,35 @@ function calledFor(reason: ReadReason, reader: Reader): boolean {
   }
 }
 
-interface Pending {
-  /** Per reader, the reasons it is read for at the next round. */
-  reasons: Map<Registered, Set<ReadReason>>;
-  done: Promise<void>;
-  settle: () => void;
-}
+/** Per reader, the reasons of the round still to run, and its end. */
+let pending: { reasons: Map<Registered, Set<ReadReason>>; done: Promise<void> } | null = null;
 
-let pending: Pending | null = null;
-
-function round(): Pending {
-  if (pending) return pending;
-  let settle = () => undefined as void;
-  const done = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
-  const mine: Pending = { reasons: new Map(), done, settle };
-  pending = mine;
-  // Signals of the same moment (Home's first focus and a start, the
-  // foreground and a tap) fold into one round, run as soon as the current
-  // work has returned (a resolved promise rather than queueMicrotask, which
-  // fake timers take over).
-  void Promise.resolve().then(() => {
-    if (pending === mine) pending = null;
-    return run(mine);
-  });
-  return mine;
-}
-
-async function run({ reasons, settle }: Pending): Promise<void> {
+// Signals of the same moment (Home's first focus and a start, the foreground
+// and a tap) fold into one round, run as soon as the current work has
+// returned (a resolved promise rather than queueMicrotask, which fake timers
+// take over).
+async function run(reasons: Map<Registered, Set<ReadReason>>): Promise<void> {
+  pending = null;
   const reads: Promise<void>[] = [];
   for (const [entry, why] of reasons) {
     if (!registered.has(entry)) continue;
     const now = Date.now();
-    if ([...why].every((reason) => taken(reason, entry, now))) {
+    const all = [...why];
+    if (all.every((reason) => taken(reason, entry, now))) {
       if (entry.running) reads.push(entry.running);
       continue;
     }
-    const joins = [...why].every((reason) => TAKES_A_READ_UNDER_WAY[reason]);
-    const running = entry.reader.read(why, !joins).catch(() => undefined);
+    const running = entry.reader.read(why, !all.every((reason) => TAKES_A_READ_UNDER_WAY[reason])).catch(() => undefined);
     entry.running = running;
     entry.startedAt = now;
-    const clear = () => {
+    void running.then(() => {
       if (entry.running !== running) return;
       entry.running = null;
       entry.settledAt = Date.now();
-    };
-    void running.then(clear);
+    });
     reads.push(running);
   }
   await Promise.all(reads);
-  settle();
 }
 
 /**
@@ -170,7 +144,11 @@ async function run({ reasons, settle }: Pending): Promise<void> {
  * reads it called for (or the reads under way it took) have settled.
  */
 export function readAgain(reason: ReadReason, things?: readonly ReadThing[]): Promise<void> {
-  const next = round();
+  if (!pending) {
+    const reasons = new Map<Registered, Set<ReadReason>>();
+    pending = { reasons, done: Promise.resolve().then(() => run(reasons)) };
+  }
+  const next = pending;
   for (const entry of registered) {
     const named = things?.some((thing) => entry.reader.things.includes(thing)) ?? false;
     const wanted = things ? named : calledFor(reason, entry.reader);

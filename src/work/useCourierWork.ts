@@ -113,20 +113,16 @@ export function useCourierWork(
 
   // The job and the earnings are read again when readAgain.ts says so
   // (Home's focus, the return to the foreground at work, the connection's
-  // return after a failed read, a job taken), for the controller's life.
-  const readyNow = useRef(ready);
-  useEffect(() => {
-    readyNow.current = ready;
-  }, [ready]);
+  // return after a failed read, a job taken), whatever the step.
   useEffect(
     () =>
       registerReader({
         things: ['job', 'earnings'],
         read: (_, fresh) => ops.reload(fresh),
-        failed: () => ops.jobReadFailed(),
-        atWork: () => readyNow.current,
+        failed: ops.jobReadFailed,
+        atWork: () => ready,
       }),
-    [ops],
+    [ops, ready],
   );
 
   // The offers are read again while online at work (readAgain.ts says when).
