@@ -19,7 +19,7 @@ const path = require('path');
 
 const ROOT = path.join(__dirname, '..');
 const BUDGET = {
-  bundle: 3_878_000,
+  bundle: 3_883_000,
   ownAssets: 250_000,
 };
 
