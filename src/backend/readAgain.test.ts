@@ -3,30 +3,24 @@
 // return, and the signals of one moment are one read.
 import { readAgain, registerReader, type ReadReason, type ReadThing } from './readAgain';
 
-interface Held {
-  reasons: ReadReason[][];
-  answer: () => void;
-}
-
-function reader(things: ReadThing[], extra: { failed?: () => boolean } = {}): Held & { release: () => void } {
-  let answers: (() => void)[] = [];
-  const held: Held = {
-    reasons: [],
-    answer: () => {
-      const waiting = answers;
-      answers = [];
-      waiting.forEach((answer) => answer());
-    },
-  };
+/** A reader whose reads wait until `answer()`; it records the reasons of each. */
+function held(things: ReadThing[], extra: { failed?: () => boolean } = {}) {
+  let waiting: (() => void)[] = [];
+  const reasons: ReadReason[][] = [];
   const release = registerReader({
     things,
     ...extra,
-    read: (reasons) => {
-      held.reasons.push([...reasons].sort());
-      return new Promise<void>((resolve) => answers.push(resolve));
+    read: (why) => {
+      reasons.push([...why].sort());
+      return new Promise<void>((resolve) => waiting.push(resolve));
     },
   });
-  return { ...held, release, answer: () => held.answer() };
+  releases.push(release);
+  const answer = () => {
+    waiting.forEach((resolve) => resolve());
+    waiting = [];
+  };
+  return { reasons, answer, release };
 }
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -36,11 +30,6 @@ afterEach(() => {
   releases.forEach((release) => release());
   releases = [];
 });
-function held(things: ReadThing[], extra?: { failed?: () => boolean }) {
-  const r = reader(things, extra);
-  releases.push(r.release);
-  return r;
-}
 
 describe('signals of one moment', () => {
   it('are one read of each thing, with every reason named', async () => {
@@ -119,7 +108,7 @@ describe('what a reason reads', () => {
   });
 
   it('reads nothing of a reader released', async () => {
-    const offers = reader(['offers']);
+    const offers = held(['offers']);
     offers.release();
     await readAgain('push-tapped');
     expect(offers.reasons).toEqual([]);
