@@ -13,7 +13,7 @@ import path from 'path';
 import type { Browser } from 'playwright-core';
 
 import { SCENARIOS } from '../preview/scenarios';
-import { colors } from '../src/ui/theme';
+import { colors } from '@/ui/theme';
 import { PHONES, openScenario } from '../browser/scenario';
 import { withChecks, type Finding, type ThemePair } from './support/checks';
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -8,7 +8,7 @@ import { setBuildSetting } from './config';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { DISCLOSURE_KEY } from '../src/work/disclosure';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { BackendDouble, installDouble } from '../test/backendDouble';
 import { showBar } from './bar';
 import { installDialog } from './dialog';
@@ -61,7 +61,7 @@ async function setUp(): Promise<void> {
   setBuildSetting('storeBuild', scenario.storeBuild === true);
   // The app's own start-up: the location module first, as in index.ts.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../src/work/location');
+  require('@/work/location');
 }
 
 export const started = setUp();

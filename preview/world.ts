@@ -15,8 +15,8 @@ import type {
   ReferralInfo,
   SubscriptionPayment,
   SubscriptionPlan,
-} from '../src/core/records';
-import { daysLeft } from '../src/core/format';
+} from '@/core/records';
+import { daysLeft } from '@/core/format';
 import type { BackendDouble } from '../test/backendDouble';
 import { PREVIEW_START, at } from './time';
 import { job as testJob, serveJob } from '../test/jobs';

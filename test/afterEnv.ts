@@ -41,7 +41,7 @@ beforeEach(() => {
   keepAwakeMock.reset();
   // The phone's storage is fresh (backend.reset): so is what the app read of it.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('../src/work/pendingOffline') as typeof import('../src/work/pendingOffline')).forgetPendingOffline();
+  (require('@/work/pendingOffline') as typeof import('@/work/pendingOffline')).forgetPendingOffline();
 });
 
 // A passing run prints nothing nobody asked for. Whatever reaches the console

@@ -3,7 +3,7 @@ import { existsSync } from 'fs';
 import { join } from 'path';
 
 import appConfig from '../app.config';
-import { colors } from '../src/ui/theme';
+import { colors } from '@/ui/theme';
 
 const VARIABLES = [
   'EXPO_PUBLIC_SUPABASE_URL',

@@ -9,7 +9,7 @@ import { backend } from './backend';
 import { job, serveJob, startAtT0 } from './homeFixtures';
 import { locationMock } from './platform';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from './render';
-import { JOINED_OFFER_POLL_MS } from '../src/work/offerFeed';
+import { JOINED_OFFER_POLL_MS } from '@/work/offerFeed';
 
 const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
 

@@ -1,8 +1,8 @@
 // Handles on the platform doubles of the online-work modules, typed, taken
 // from the very module instances the app imports (jest.requireMock would load
 // separate copies), and a controllable app state.
-import { supabase } from '../src/backend/client';
-import { appStateListenerCount } from '../src/backend/appState';
+import { supabase } from '@/backend/client';
+import { appStateListenerCount } from '@/backend/appState';
 
 import * as Battery from 'expo-battery';
 import * as Device from 'expo-device';

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildSettings';
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/buildSettings';
 import { onAppStateChange } from './appState';
 import { clockedFetch, sessionsByPhoneClock } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';

@@ -5,7 +5,7 @@ import type { ImagePickerResult } from 'expo-image-picker';
 import { backend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
 import { picker } from '../../test/picker';
-import { sentenceFor } from '../core/errors';
+import { sentenceFor } from '@/core/errors';
 import { PHOTO_PURPOSE_KEY, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoBucket, type PhotoPurpose, type PhotoSource } from './photos';
 
 const manipulator = (ImageManipulator as unknown as typeof import('../../__mocks__/expo-image-manipulator')).imageManipulatorMock;

@@ -3,10 +3,10 @@ import { Text } from 'react-native';
 
 import { backend } from '../../test/backend';
 import { appState, networkMock } from '../../test/platform';
-import { supabase } from '../backend/client';
-import * as authOperations from '../backend/auth';
-import * as operations from '../backend/operations';
-import type { Session } from '../core/records';
+import { supabase } from '@/backend/client';
+import * as authOperations from '@/backend/auth';
+import * as operations from '@/backend/operations';
+import type { Session } from '@/core/records';
 import { AuthProvider, START_DEADLINE_MS, useAuth } from './AuthProvider';
 
 const PHONE = '+905321234567';

@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import { backend } from '../../test/backend';
 import { captureConsole, networkFailure } from '../../test/console';
 import { deviceMock, notificationsApi, notificationsMock, resetPlatform } from '../../test/platform';
-import type { Offer } from '../core/records';
+import type { Offer } from '@/core/records';
 import {
   ensureOfferChannel,
   lastNotificationTapData,

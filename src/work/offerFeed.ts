@@ -2,7 +2,7 @@
 // poll beside it and the taps on notifications, each asking for a read of
 // the offers. Started by the controller's effect while the courier is
 // online, released by its cleanup.
-import { subscribeOfferInserts } from '../backend/realtime';
+import { subscribeOfferInserts } from '@/backend/realtime';
 import { onNotificationTap } from './notifications';
 
 /** The offer poll while the offer feed is not joined: the poll is all there is. */

@@ -12,10 +12,10 @@ import {
   resetPlatform,
   taskManagerMock,
 } from '../../test/platform';
-import type { Offer } from '../core/records';
+import type { Offer } from '@/core/records';
 import { forgetOfferAnnouncements } from './notifications';
 import { forgetPendingOffline } from './pendingOffline';
-import { WRITE_TIME_LIMIT_MS } from '../backend/timeLimits';
+import { WRITE_TIME_LIMIT_MS } from '@/backend/timeLimits';
 import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS } from './offerFeed';
 import { useCourierWork } from './useCourierWork';
 import { LOST_ACCEPT_RECHECK_MS } from './workController';

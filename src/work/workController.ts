@@ -5,10 +5,10 @@
 // (useCourierWork.ts) makes one controller and runs its effects.
 import { Linking } from 'react-native';
 
-import { appActive } from '../backend/appState';
-import { errorText } from '../core/errors';
-import { serverNow } from '../backend/clock';
-import { isReadableRefusal } from '../backend/call';
+import { appActive } from '@/backend/appState';
+import { errorText } from '@/core/errors';
+import { serverNow } from '@/backend/clock';
+import { isReadableRefusal } from '@/backend/call';
 import {
   acceptOffer,
   courierSetOnline,
@@ -16,10 +16,10 @@ import {
   myActiveShipment,
   myEarnings,
   myOffers,
-} from '../backend/operations';
-import { latestReads } from '../core/latestRead';
-import { readFailed } from '../core/reads';
-import type { Offer } from '../core/records';
+} from '@/backend/operations';
+import { latestReads } from '@/core/latestRead';
+import { readFailed } from '@/core/reads';
+import type { Offer } from '@/core/records';
 import type { WorkEvent } from './courierWorkState';
 import { trackingRunner } from './shiftLocation';
 import { currentPosition, locationPermission, requestLocationPermission, sendLocation } from './location';

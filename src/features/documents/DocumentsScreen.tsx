@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../../session/AuthProvider';
+import { useAuth } from '@/session/AuthProvider';
 import {
   declarationNote,
   documentsByType,
@@ -10,9 +10,9 @@ import {
   statusLook,
   useDocumentUpload,
 } from './documents';
-import { Body, Button, Card, ErrorText, Screen, Title } from '../../ui/kit';
-import { backOrHome } from '../../ui/leave';
-import { colors, fonts } from '../../ui/theme';
+import { Body, Button, Card, ErrorText, Screen, Title } from '@/ui/kit';
+import { backOrHome } from '@/ui/leave';
+import { colors, fonts } from '@/ui/theme';
 
 export default function Belgeler() {
   const { courier, documents } = useAuth();

@@ -2,9 +2,9 @@ import { Text } from 'react-native';
 import { useRouter } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { CourierDocument } from '../../core/records';
+import type { CourierDocument } from '@/core/records';
 import Belgeler from './DocumentsScreen';
-import { colors } from '../../ui/theme';
+import { colors } from '@/ui/theme';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
 import { picker } from '../../../test/picker';

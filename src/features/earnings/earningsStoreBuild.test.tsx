@@ -6,8 +6,8 @@ import Kazanc from './EarningsScreen';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
 
-jest.mock('../../core/buildSettings', () => ({
-  ...jest.requireActual('../../core/buildSettings'),
+jest.mock('@/core/buildSettings', () => ({
+  ...jest.requireActual('@/core/buildSettings'),
   STORE_BUILD: true,
 }));
 

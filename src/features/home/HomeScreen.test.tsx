@@ -4,10 +4,10 @@ import { Linking } from 'react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { supabase } from '../../backend/client';
-import { whatsappLink } from '../../ui/links';
-import type { Courier, Offer } from '../../core/records';
-import { DISCLOSURE_KEY } from '../../work/disclosure';
+import { supabase } from '@/backend/client';
+import { whatsappLink } from '@/ui/links';
+import type { Courier, Offer } from '@/core/records';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { backend } from '../../../test/backend';
 import { drag } from '../../../test/gestures';
 import { T0, inHours, job, offerOf, openHome, routes } from '../../../test/homeFixtures';

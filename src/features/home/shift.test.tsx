@@ -5,8 +5,8 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 
-import { DISCLOSURE_KEY } from '../../work/disclosure';
-import { LAST_REPORT_KEY } from '../../work/location';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
+import { LAST_REPORT_KEY } from '@/work/location';
 import { backend } from '../../../test/backend';
 import { T0, openHome } from '../../../test/homeFixtures';
 import {

@@ -5,9 +5,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 
-import { resetServerClock } from '../../backend/clock';
-import { forgetTokenRenewal } from '../../backend/call';
-import { DISCLOSURE_KEY } from '../../work/disclosure';
+import { resetServerClock } from '@/backend/clock';
+import { forgetTokenRenewal } from '@/backend/call';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { backend } from '../../../test/backend';
 import { drag } from '../../../test/gestures';
 import { job, offerOf, openHome, startAtT0 } from '../../../test/homeFixtures';

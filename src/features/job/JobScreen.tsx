@@ -1,12 +1,12 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { tl, when } from '../../core/format';
-import { readFailed } from '../../core/reads';
-import { Body, Button, Card, ErrorText, FitText, headingLevel, LoadError, Screen, Title } from '../../ui/kit';
+import { tl, when } from '@/core/format';
+import { readFailed } from '@/core/reads';
+import { Body, Button, Card, ErrorText, FitText, headingLevel, LoadError, Screen, Title } from '@/ui/kit';
 import { Row, Steps } from './JobParts';
-import { dial, openNavigation } from '../../ui/links';
-import { colors, fonts } from '../../ui/theme';
-import { useScreenAwake } from '../../work/screenAwake';
+import { dial, openNavigation } from '@/ui/links';
+import { colors, fonts } from '@/ui/theme';
+import { useScreenAwake } from '@/work/screenAwake';
 import { useActiveJob } from './useActiveJob';
 import { callLabel, JOB_NOT_LOADED, jobStage, shipmentSummary } from './jobStage';
 

@@ -2,10 +2,10 @@ import { Alert, Linking, Text, type AlertButton } from 'react-native';
 import { router, type Href } from 'expo-router';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { ActiveShipment } from '../../core/records';
+import type { ActiveShipment } from '@/core/records';
 import Is from './JobScreen';
 import { Steps } from './JobParts';
-import { colors } from '../../ui/theme';
+import { colors } from '@/ui/theme';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
 import { serveJob } from '../../../test/jobs';

@@ -6,15 +6,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 import { useFocusEffect } from 'expo-router';
 
-import { courierRelease, markDelivered, markPickedUp, myActiveShipment } from '../../backend/operations';
-import { forgetPhotos, keepPhoto, keptPhoto } from '../../backend/keptPhotos';
-import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../../backend/photos';
-import { courierError, errorText, sentenceFor } from '../../core/errors';
-import { latestReads } from '../../core/latestRead';
-import type { ReadState } from '../../core/reads';
-import type { ActiveShipment, Money } from '../../core/records';
-import { useAuth } from '../../session/AuthProvider';
-import { goHome } from '../../ui/leave';
+import { courierRelease, markDelivered, markPickedUp, myActiveShipment } from '@/backend/operations';
+import { forgetPhotos, keepPhoto, keptPhoto } from '@/backend/keptPhotos';
+import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '@/backend/photos';
+import { courierError, errorText, sentenceFor } from '@/core/errors';
+import { latestReads } from '@/core/latestRead';
+import type { ReadState } from '@/core/reads';
+import type { ActiveShipment, Money } from '@/core/records';
+import { useAuth } from '@/session/AuthProvider';
+import { goHome } from '@/ui/leave';
 import { jobStage, type PhotoName } from './jobStage';
 
 const NOT_RECORDED = 'Kaydedilemedi. İnternet bağlantını kontrol et.';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Linking, TextInput } from 'react-native';
 
-import { whatsappLink } from '../../ui/links';
+import { whatsappLink } from '@/ui/links';
 import Giris from './LoginScreen';
 import { backend } from '../../../test/backend';
 import { captureConsole, networkFailure } from '../../../test/console';

@@ -2,8 +2,8 @@
 // calls and the sentences their failures show. The screen only draws it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { requestSmsCode, signInWithPassword, signUpWithPassword, verifySmsCode } from '../../backend/auth';
-import { normalizeTrMobile } from '../../core/format';
+import { requestSmsCode, signInWithPassword, signUpWithPassword, verifySmsCode } from '@/backend/auth';
+import { normalizeTrMobile } from '@/core/format';
 
 export type LoginMode = 'login' | 'signup' | 'otp' | 'code';
 

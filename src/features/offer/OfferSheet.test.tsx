@@ -3,11 +3,11 @@ import * as Haptics from 'expo-haptics';
 
 import { AccessibilityInfo, StyleSheet, Vibration } from 'react-native';
 
-import type { Offer } from '../../core/records';
+import type { Offer } from '@/core/records';
 import { drag } from '../../../test/gestures';
 import { offerOf as baseOffer } from '../../../test/offers';
 import { ARRIVAL_GUARD_MS, OfferSheet, type OfferSheetProps } from './OfferSheet';
-import { colors } from '../../ui/theme';
+import { colors } from '@/ui/theme';
 
 import { hapticsMock } from '../../../__mocks__/expo-haptics';
 import { keepAwakeMock } from '../../../test/platform';

@@ -7,11 +7,11 @@ import {
   useProfileForm,
   VEHICLE_TYPES,
 } from './profileForm';
-import { SITE_URL } from '../../core/buildSettings';
-import { VEHICLE_LABEL } from '../../core/format';
-import { Body, Button, ErrorText, Field, Screen, Title, TOUCH_TARGET } from '../../ui/kit';
-import { openUrl } from '../../ui/links';
-import { colors, fonts } from '../../ui/theme';
+import { SITE_URL } from '@/core/buildSettings';
+import { VEHICLE_LABEL } from '@/core/format';
+import { Body, Button, ErrorText, Field, Screen, Title, TOUCH_TARGET } from '@/ui/kit';
+import { openUrl } from '@/ui/links';
+import { colors, fonts } from '@/ui/theme';
 
 export default function Profil() {
   const { form, change, toggleDeclared, save, busy, error } = useProfileForm();

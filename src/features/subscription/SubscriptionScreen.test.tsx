@@ -3,9 +3,9 @@ import * as WebBrowser from 'expo-web-browser';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import type { Courier } from '../../core/records';
+import type { Courier } from '@/core/records';
 import Abonelik from './SubscriptionScreen';
-import Kazanc from '../../app/kazanc';
+import Kazanc from '@/app/kazanc';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from '../../../test/render';
 

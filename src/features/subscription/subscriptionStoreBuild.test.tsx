@@ -7,8 +7,8 @@ import Abonelik from './SubscriptionScreen';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
 
-jest.mock('../../core/buildSettings', () => ({
-  ...jest.requireActual('../../core/buildSettings'),
+jest.mock('@/core/buildSettings', () => ({
+  ...jest.requireActual('@/core/buildSettings'),
   STORE_BUILD: true,
 }));
 
