@@ -1,8 +1,8 @@
+import { format } from 'util';
 import type { batteryMock as BatteryDouble } from '../__mocks__/expo-battery';
 import type { intentMock as IntentDouble } from '../__mocks__/expo-intent-launcher';
 import type { keepAwakeMock as KeepAwakeDouble } from '../__mocks__/expo-keep-awake';
 import type { networkMock as NetworkDouble } from '../__mocks__/expo-network';
-import { format } from 'util';
 
 import { backend } from './backend';
 import type { oneTestAtATime as OneTestAtATime } from './oneTestAtATime';

@@ -39,9 +39,9 @@
  * They are reset before every test of a file that imports this one.
  */
 import { act, render, waitFor } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 import { Redirect } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import * as StatusBar from 'expo-status-bar';
 import { useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';

@@ -4,8 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { LOCATION_TASK } from '@/work/location';
-import { SIGN_OUT_TIME_LIMIT_MS } from '@/backend/auth';
 import { SHIFT_END_TIME_LIMIT_MS } from '@/work/shift';
+import { SIGN_OUT_TIME_LIMIT_MS } from '@/backend/auth';
 import { supabase } from '@/backend/client';
 import { backend } from './backend';
 import { abortedRequest, captureConsole, networkFailure } from './console';

@@ -11,7 +11,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { onForeground } from '@/backend/appState';
-import { currentConnection, onConnectionBack } from '@/backend/connection';
 import {
   onAuthEvent,
   readKeptSession,
@@ -20,6 +19,7 @@ import {
   signOut as signOutOfBackend,
 } from '@/backend/auth';
 import { type Result } from '@/backend/call';
+import { currentConnection, onConnectionBack } from '@/backend/connection';
 import { readCourier, readDocuments, readProfile } from '@/backend/operations';
 import { latestReads } from '@/core/latestRead';
 import type { Courier, CourierDocument, Profile, Session } from '@/core/records';

@@ -1,8 +1,8 @@
-import { backend } from '../../test/backend';
-import { appState, locationApi, locationMock, notificationsApi, notificationsMock, resetPlatform, taskManagerMock } from '../../test/platform';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SESSION_STORAGE_KEY } from '@/backend/client';
 import type { Offer } from '@/core/records';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { backend } from '../../test/backend';
+import { appState, locationApi, locationMock, notificationsApi, notificationsMock, resetPlatform, taskManagerMock } from '../../test/platform';
 
 import {
   currentPosition,

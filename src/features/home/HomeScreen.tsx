@@ -5,25 +5,25 @@ import { Redirect, useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { OfferSheet, useMissedOffer } from '@/features/offer';
+import { useReferral } from '@/features/referral';
+import { LoadError, Screen, TextButton, TOUCH_TARGET, useShown, Wordmark } from '@/ui/kit';
+import { openUrl, whatsappLink } from '@/ui/links';
+import { colors, fonts } from '@/ui/theme';
 import { useAuth } from '@/session/AuthProvider';
 import { onboardingStep } from '@/session/onboarding';
+import { announceInApp } from '@/work/notifications';
+import { useCourierWork } from '@/work/useCourierWork';
 import { onForeground } from '@/backend/appState';
 import { serverNow } from '@/backend/clock';
 import type { Offer } from '@/core/records';
 import { BlockedCard, blockedSupportMessage } from './BlockedCard';
+import { ClockWarning } from './ClockWarning';
 import { headerName, type HomeRoute } from './homeRules';
+import { LocationDisclosure, useOnlineSwitch } from './LocationDisclosure';
 import { NotCourierCard } from './NotCourierCard';
 import { OnboardingSection } from './OnboardingSection';
 import { WorkSection } from './WorkSection';
-import { LoadError, Screen, TextButton, TOUCH_TARGET, useShown, Wordmark } from '@/ui/kit';
-import { OfferSheet, useMissedOffer } from '@/features/offer';
-import { useReferral } from '@/features/referral';
-import { openUrl, whatsappLink } from '@/ui/links';
-import { colors, fonts } from '@/ui/theme';
-import { ClockWarning } from './ClockWarning';
-import { LocationDisclosure, useOnlineSwitch } from './LocationDisclosure';
-import { announceInApp } from '@/work/notifications';
-import { useCourierWork } from '@/work/useCourierWork';
 
 export default function Home() {
   const { session } = useAuth();

@@ -3,9 +3,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import Abonelik from './SubscriptionScreen';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
+import Abonelik from './SubscriptionScreen';
 
 jest.mock('@/core/buildSettings', () => ({
   ...jest.requireActual('@/core/buildSettings'),
