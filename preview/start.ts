@@ -3,14 +3,17 @@
 // Built only with ZARVO_PREVIEW=1 for the web (see metro.config.js): the
 // entry's first import comes here instead of the app's own start-up, which is
 // loaded once the scenario is set up, before the router starts (router.ts).
+// The clock and the build settings load first, before any module that reads
+// the time or the settings as it loads; the usual order of imports gives way.
+/* eslint-disable import/order */
+import { freezeAt } from './clock';
+import { setBuildSetting } from './config';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { BackendDouble, installDouble } from '../test/backendDouble';
 import { showBar } from './bar';
-import { freezeAt } from './clock';
-import { setBuildSetting } from './config';
 import { installDialog } from './dialog';
 import { SCENARIOS, scenarioNamed } from './scenarios';
 
