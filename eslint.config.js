@@ -10,6 +10,38 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'supabase/functions/**'],
   },
   {
+    rules: {
+      // A hook that misses a dependency reads stale values; an effect that
+      // truly means to run less often says so with a disable comment and why.
+      'react-hooks/exhaustive-deps': 'error',
+      // Imports by layer, top down as the floor plan runs (README): packages,
+      // then the app's own rooms by the `@/` alias, then the file's neighbours.
+      // `npx eslint --fix .` puts them in order.
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          pathGroups: ['app', 'features', 'ui', 'session', 'work', 'backend', 'core'].map((room) => ({
+            pattern: `@/${room}/**`,
+            group: 'internal',
+            position: 'after',
+          })),
+          distinctGroup: false,
+          pathGroupsExcludedImportTypes: ['builtin', 'external'],
+          'newlines-between': 'ignore',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // A function longer than a screen component is doing more than one thing.
+    // Tests and the benchmark's run read top to bottom as what they check.
+    files: ['**/*.js', '**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'supabase/tests/**', 'supabase/local/tests/**', 'supabase/bench/**', '__mocks__/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     // Scripts run by hand or by CI under Node.
     files: ['scripts/**/*.js'],
     languageOptions: {

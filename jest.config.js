@@ -1,6 +1,10 @@
 /** Three suites: the app under the jest-expo preset, the database tests
  * that run the migrations on a throwaway PostgreSQL, and the local backend's
  * tests, which run the app's own client against it under Node. */
+// The `@/…` alias of tsconfig.json's `paths` (Metro reads it there), for
+// every project that loads the app's files.
+const SRC_ALIAS = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 module.exports = {
   // Jest takes the time limit only here, for every project; inside a project
   // it is dropped with an "Unknown option" warning. Time in the app tests is
@@ -13,6 +17,7 @@ module.exports = {
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
+      moduleNameMapper: SRC_ALIAS,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|standard-navigation)',
@@ -25,6 +30,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/supabase/tests/harness/globalSetup.ts',
       globalTeardown: '<rootDir>/supabase/tests/harness/globalTeardown.ts',
+      moduleNameMapper: SRC_ALIAS,
     },
     {
       displayName: 'local',
@@ -38,7 +44,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/supabase/local/tests/setup.ts'],
       // The app's backend modules run here as they are; React Native itself
       // does not load under Node, and they only ask it for the app state.
-      moduleNameMapper: { '^react-native$': '<rootDir>/supabase/local/tests/reactNative.ts' },
+      moduleNameMapper: { ...SRC_ALIAS, '^react-native$': '<rootDir>/supabase/local/tests/reactNative.ts' },
     },
   ],
 };

@@ -12,9 +12,9 @@ import fs from 'fs';
 import path from 'path';
 import type { Browser } from 'playwright-core';
 
-import { SCENARIOS } from '../preview/scenarios';
-import { colors } from '../src/ui/theme';
+import { colors } from '@/ui/theme';
 import { PHONES, openScenario } from '../browser/scenario';
+import { SCENARIOS } from '../preview/scenarios';
 import { withChecks, type Finding, type ThemePair } from './support/checks';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { launchBrowser } = require('../browser/chromium') as { launchBrowser: () => Promise<Browser> };

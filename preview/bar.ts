@@ -1,7 +1,7 @@
 // The preview's bar above the app: pick a scenario, start it again, and the
 // sign-in details of the preview's courier. Left out with ?bar=0 (the
 // end-to-end tests and the screenshots), so the app then has the whole page.
-import { colors } from '../src/ui/theme';
+import { colors } from '@/ui/theme';
 import type { Scenario } from './scenarios';
 import { PASSWORD, SMS_CODE } from './world';
 

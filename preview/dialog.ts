@@ -7,7 +7,7 @@
 // beside it, calling onDismiss.
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
-import { colors } from '../src/ui/theme';
+import { colors } from '@/ui/theme';
 
 const STYLE = `
 .preview-dialog-backdrop { position: fixed; inset: 0; background: rgba(0,0,0,0.6); display: flex;

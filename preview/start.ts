@@ -3,12 +3,15 @@
 // Built only with ZARVO_PREVIEW=1 for the web (see metro.config.js): the
 // entry's first import comes here instead of the app's own start-up, which is
 // loaded once the scenario is set up, before the router starts (router.ts).
+// The clock and the build settings load first, before any module that reads
+// the time or the settings as it loads; the usual order of imports gives way.
+/* eslint-disable import/order */
 import { freezeAt } from './clock';
 import { setBuildSetting } from './config';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { DISCLOSURE_KEY } from '../src/work/disclosure';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { BackendDouble, installDouble } from '../test/backendDouble';
 import { showBar } from './bar';
 import { installDialog } from './dialog';
@@ -61,7 +64,7 @@ async function setUp(): Promise<void> {
   setBuildSetting('storeBuild', scenario.storeBuild === true);
   // The app's own start-up: the location module first, as in index.ts.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../src/work/location');
+  require('@/work/location');
 }
 
 export const started = setUp();

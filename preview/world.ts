@@ -3,6 +3,7 @@
 // walked through: an offer taken becomes the active job, a pickup moves it
 // on, a delivery adds to the earnings, a profile save writes the rows.
 // Everything goes through the double's public calls (setRows, rpc, ...).
+import { daysLeft } from '@/core/format';
 import type {
   ActiveShipment,
   BackendError,
@@ -15,12 +16,11 @@ import type {
   ReferralInfo,
   SubscriptionPayment,
   SubscriptionPlan,
-} from '../src/core/records';
-import { daysLeft } from '../src/core/format';
+} from '@/core/records';
 import type { BackendDouble } from '../test/backendDouble';
-import { PREVIEW_START, at } from './time';
 import { job as testJob, serveJob } from '../test/jobs';
 import { offerOf } from '../test/offers';
+import { PREVIEW_START, at } from './time';
 
 export const PHONE = '+905321234567';
 export const PASSWORD = 'secret1';

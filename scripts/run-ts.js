@@ -1,9 +1,9 @@
 // Runs a TypeScript file of this repository under plain Node, compiled on the
 // fly with the project's own Babel configuration (as jest compiles the tests):
 //   node scripts/run-ts.js supabase/bench/dbBench.ts [args...]
-const { transformSync } = require('@babel/core');
 const { readFileSync } = require('fs');
 const { resolve } = require('path');
+const { transformSync } = require('@babel/core');
 
 require.extensions['.ts'] = (module, filename) => {
   const { code } = transformSync(readFileSync(filename, 'utf8'), {

@@ -1,8 +1,8 @@
+import { format } from 'util';
 import type { batteryMock as BatteryDouble } from '../__mocks__/expo-battery';
 import type { intentMock as IntentDouble } from '../__mocks__/expo-intent-launcher';
 import type { keepAwakeMock as KeepAwakeDouble } from '../__mocks__/expo-keep-awake';
 import type { networkMock as NetworkDouble } from '../__mocks__/expo-network';
-import { format } from 'util';
 
 import { backend } from './backend';
 import type { oneTestAtATime as OneTestAtATime } from './oneTestAtATime';
@@ -41,7 +41,7 @@ beforeEach(() => {
   keepAwakeMock.reset();
   // The phone's storage is fresh (backend.reset): so is what the app read of it.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('../src/work/pendingOffline') as typeof import('../src/work/pendingOffline')).forgetPendingOffline();
+  (require('@/work/pendingOffline') as typeof import('@/work/pendingOffline')).forgetPendingOffline();
 });
 
 // A passing run prints nothing nobody asked for. Whatever reaches the console

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
-import { useAuth } from '../src/session/AuthProvider';
-import Giris from '../src/features/login/LoginScreen';
-import { Button } from '../src/ui/kit';
+import Giris from '@/features/login/LoginScreen';
+import { Button } from '@/ui/kit';
+import { useAuth } from '@/session/AuthProvider';
 import { backend } from './backend';
 import { notificationsMock } from './platform';
 import { fontMock, renderApp, seedAccount, settleApp, splashMock, statusBarMock, TEST_PASSWORD } from './render';

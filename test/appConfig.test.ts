@@ -1,9 +1,9 @@
-import type { ExpoConfig } from 'expo/config';
 import { existsSync } from 'fs';
 import { join } from 'path';
+import type { ExpoConfig } from 'expo/config';
 
+import { colors } from '@/ui/theme';
 import appConfig from '../app.config';
-import { colors } from '../src/ui/theme';
 
 const VARIABLES = [
   'EXPO_PUBLIC_SUPABASE_URL',

@@ -15,7 +15,8 @@ const FILES = sourceFiles(SRC).map((file) => relative(ROOT, file));
 const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function resolve(from: string, specifier: string): string | null {
-  const base = normalize(join(dirname(from), specifier));
+  // `@/…` is src/ (tsconfig.json's paths, jest's moduleNameMapper).
+  const base = specifier.startsWith('@/') ? join('src', specifier.slice(2)) : normalize(join(dirname(from), specifier));
   // Fonts and pictures the app requires live under assets/, beside src/.
   if (base.startsWith('assets/') && existsSync(join(ROOT, base))) return base;
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
@@ -24,12 +25,12 @@ function resolve(from: string, specifier: string): string | null {
   return null;
 }
 
-/** Every relative import of the app's own files, resolved to a file. */
+/** Every import of the app's own files, relative or by the alias, resolved to a file. */
 const EDGES: [string, string][] = FILES.flatMap((file) => {
   const text = readFileSync(join(ROOT, file), 'utf8');
   return [...text.matchAll(IMPORT)]
     .map((m) => m[1] ?? m[2] ?? m[3] ?? '')
-    .filter((specifier) => specifier.startsWith('.'))
+    .filter((specifier) => specifier.startsWith('.') || specifier.startsWith('@/'))
     .map((specifier) => [file, resolve(file, specifier) ?? `unresolved:${specifier}`] as [string, string]);
 });
 
@@ -64,6 +65,17 @@ describe('the floor plan', () => {
     expect(EDGES.filter(([, to]) => to.startsWith('unresolved:'))).toEqual([]);
   });
 
+  it('names a file of another folder by the alias, not by climbing up', () => {
+    // node scripts/alias-imports.js rewrites them.
+    const climbing = FILES.flatMap((file) =>
+      [...readFileSync(join(ROOT, file), 'utf8').matchAll(IMPORT)]
+        .map((m) => m[1] ?? m[2] ?? m[3] ?? '')
+        .filter((specifier) => specifier.startsWith('../') && resolve(file, specifier)?.startsWith('src/'))
+        .map((specifier) => `${file}: ${specifier}`),
+    );
+    expect(climbing).toEqual([]);
+  });
+
   it('runs every import one way', () => {
     expect(EDGES.filter(([from, to]) => !allowed(from, to)).map(([from, to]) => `${from} → ${to}`)).toEqual([]);
   });
@@ -92,7 +104,7 @@ describe('the floor plan', () => {
     expect(routes.length).toBeGreaterThan(0);
     for (const name of routes) {
       const lines = readFileSync(join(SRC, 'app', name), 'utf8').trim().split('\n');
-      expect([name, lines]).toEqual([name, [expect.stringMatching(/^export \{ default \} from '\.\.\/features\/[a-z]+\/[A-Za-z]+';$/)]]);
+      expect([name, lines]).toEqual([name, [expect.stringMatching(/^export \{ default \} from '@\/features\/[a-z]+\/[A-Za-z]+';$/)]]);
     }
   });
 });

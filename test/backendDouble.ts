@@ -29,7 +29,7 @@
  */
 import { SupabaseClient } from '@supabase/supabase-js';
 
-import type { BackendError } from '../src/core/records';
+import type { BackendError } from '@/core/records';
 
 export const BACKEND_URL = 'https://backend.test';
 export const SITE = 'https://site.test';
@@ -516,7 +516,7 @@ export class BackendDouble {
     // Loaded here, not at the top: a test's jest.mock of the storage modules
     // must apply, and the preview stores the session before the client exists.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { encryptedSessionStorage, SESSION_STORAGE_KEY } = require('../src/backend/sessionStorage') as typeof import('../src/backend/sessionStorage');
+    const { encryptedSessionStorage, SESSION_STORAGE_KEY } = require('@/backend/sessionStorage') as typeof import('@/backend/sessionStorage');
     await encryptedSessionStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session));
     return session;
   }

@@ -4,8 +4,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { readKeptSession } from '../src/backend/auth';
-import { LOCATION_TASK } from '../src/work/location';
+import { LOCATION_TASK } from '@/work/location';
+import { readKeptSession } from '@/backend/auth';
 import { backend } from './backend';
 import { T0, job, openHome, routes, startAtT0 } from './homeFixtures';
 import { locationMock, networkMock } from './platform';

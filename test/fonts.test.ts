@@ -1,7 +1,7 @@
 import { join } from 'path';
 
-import { dayTime, km, longDate, tl, when } from '../src/core/format';
-import { fonts } from '../src/ui/theme';
+import { fonts } from '@/ui/theme';
+import { dayTime, km, longDate, tl, when } from '@/core/format';
 import { fontCharacters } from './fontFile';
 import { sourceTexts } from './sourceTexts';
 

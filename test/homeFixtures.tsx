@@ -2,7 +2,7 @@
 // screens, a job served as the backend would and an offer, and Home opened for a seeded account.
 import { Text } from 'react-native';
 
-import Home from '../src/features/home/HomeScreen';
+import Home from '@/features/home/HomeScreen';
 import { T0 } from './jobs';
 import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';

@@ -1,6 +1,6 @@
 // A job and the backend's stage procedures for it, free of jest: the app's
 // tests and the browser preview (preview/world.ts) both serve jobs with them.
-import type { ActiveShipment, BackendError } from '../src/core/records';
+import type { ActiveShipment, BackendError } from '@/core/records';
 import type { BackendDouble } from './backendDouble';
 
 /** The tests' and the preview's moment: Tuesday 12 May 2026, 12:00 in Istanbul. */

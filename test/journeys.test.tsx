@@ -2,10 +2,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
-import Belgeler from '../src/features/documents/DocumentsScreen';
-import Home from '../src/features/home/HomeScreen';
-import Is from '../src/features/job/JobScreen';
-import Profil from '../src/features/profile/ProfileScreen';
+import Belgeler from '@/features/documents/DocumentsScreen';
+import Home from '@/features/home/HomeScreen';
+import Is from '@/features/job/JobScreen';
+import Profil from '@/features/profile/ProfileScreen';
 import { backend } from './backend';
 import { job, serveJob } from './homeFixtures';
 import { picker } from './picker';

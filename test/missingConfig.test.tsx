@@ -4,8 +4,8 @@ import { backend } from './backend';
 import { renderApp, settleApp, splashMock } from './render';
 
 // A build made without the backend settings: the client module reports it.
-jest.mock('../src/backend/client', () => ({
-  ...jest.requireActual('../src/backend/client'),
+jest.mock('@/backend/client', () => ({
+  ...jest.requireActual('@/backend/client'),
   CONFIG_PROBLEM: 'Uygulama ayarları eksik: sunucu adresi ya da anahtarı tanımlanmamış. Lütfen uygulamanın güncel sürümünü yükle.',
 }));
 

@@ -2,7 +2,7 @@
 // vibration in the foreground, a notification out of sight) is the only one.
 import { Vibration } from 'react-native';
 
-import { forgetOfferAnnouncements } from '../src/work/notifications';
+import { forgetOfferAnnouncements } from '@/work/notifications';
 import { backend } from './backend';
 import { T0, offerOf, openHome, startAtT0 } from './homeFixtures';
 import { appState, notificationsMock } from './platform';

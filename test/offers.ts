@@ -1,4 +1,4 @@
-import type { Offer } from '../src/core/records';
+import type { Offer } from '@/core/records';
 
 /** An open offer sent now with a 30 s window; `overrides` set any field. */
 export function offerOf(overrides: Partial<Offer> = {}): Offer {

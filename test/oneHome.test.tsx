@@ -2,14 +2,14 @@
 // Home underneath: an online courier keeps exactly one controller, so one
 // offers channel, one poll every 8 s and one position watch.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import { router, type Href } from 'expo-router';
+import { Alert } from 'react-native';
 
+import { JOINED_OFFER_POLL_MS } from '@/work/offerFeed';
 import { backend } from './backend';
 import { job, serveJob, startAtT0 } from './homeFixtures';
 import { locationMock } from './platform';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from './render';
-import { JOINED_OFFER_POLL_MS } from '../src/work/offerFeed';
 
 const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
 

@@ -1,8 +1,6 @@
 // Handles on the platform doubles of the online-work modules, typed, taken
 // from the very module instances the app imports (jest.requireMock would load
 // separate copies), and a controllable app state.
-import { supabase } from '../src/backend/client';
-import { appStateListenerCount } from '../src/backend/appState';
 
 import * as Battery from 'expo-battery';
 import * as Device from 'expo-device';
@@ -14,6 +12,8 @@ import * as Network from 'expo-network';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, type AppStateStatus } from 'react-native';
+import { appStateListenerCount } from '@/backend/appState';
+import { supabase } from '@/backend/client';
 
 type LocationDouble = typeof import('../__mocks__/expo-location');
 type NotificationsDouble = typeof import('../__mocks__/expo-notifications');

@@ -6,7 +6,7 @@
  * on expo-router's in-memory router. The backend is the shared double.
  *
  *   import { renderApp, seedAccount } from './render';
- *   import Kazanc from '../src/features/earnings/EarningsScreen';
+ *   import Kazanc from '@/features/earnings/EarningsScreen';
  *
  *   const { user } = await seedAccount();                  // signed-in approved courier
  *   const app = await renderApp({ routes: { kazanc: Kazanc }, initialUrl: '/kazanc' });
@@ -39,17 +39,17 @@
  * They are reset before every test of a file that imports this one.
  */
 import { act, render, waitFor } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 import { Redirect } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import * as StatusBar from 'expo-status-bar';
 import { useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Alert, Text, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthProvider, useAuth, type AccountContext } from '../src/session/AuthProvider';
-import type { Courier, CourierDocument, Profile } from '../src/core/records';
+import { AuthProvider, useAuth, type AccountContext } from '@/session/AuthProvider';
+import type { Courier, CourierDocument, Profile } from '@/core/records';
 import { backend, type User } from './backend';
 
 /** A route file's module: its screen and, optionally, the router's other exports. */
@@ -90,7 +90,7 @@ export async function renderApp({ routes = {}, initialUrl = '/', allRoutes = fal
   // Loaded here, not at the top, so that a test's jest.mock calls apply to it.
   // The whole module, so that its other exports (the error boundary) count.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const layout = require('../src/app/_layout') as RouteModule;
+  const layout = require('@/app/_layout') as RouteModule;
   const files: RouteFiles = allRoutes ? { ...routes, _layout: layout } : { index: StandInHome, ...routes, _layout: layout };
   const context = allRoutes ? { appDir: 'src/app', overrides: files } : files;
   const pending = renderRouter(context, { initialUrl });

@@ -1,8 +1,8 @@
 // A courier goes from Home to the earnings screen, on to the subscription
 // screen, pays for three months on the web checkout and sees the new date,
 // there and back on Home.
-import * as WebBrowser from 'expo-web-browser';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
 import { Alert } from 'react-native';
 
 import { backend } from './backend';

@@ -3,10 +3,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { LOCATION_TASK } from '../src/work/location';
-import { SIGN_OUT_TIME_LIMIT_MS } from '../src/backend/auth';
-import { SHIFT_END_TIME_LIMIT_MS } from '../src/work/shift';
-import { supabase } from '../src/backend/client';
+import { LOCATION_TASK } from '@/work/location';
+import { SHIFT_END_TIME_LIMIT_MS } from '@/work/shift';
+import { SIGN_OUT_TIME_LIMIT_MS } from '@/backend/auth';
+import { supabase } from '@/backend/client';
 import { backend } from './backend';
 import { abortedRequest, captureConsole, networkFailure } from './console';
 import { startAtT0 } from './homeFixtures';

@@ -1,1 +1,1 @@
-export { default } from '../features/home/NotFound';
+export { default } from '@/features/home/NotFound';

@@ -6,16 +6,16 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthProvider, useAuth } from '../session/AuthProvider';
-import { CONFIG_PROBLEM } from '../backend/client';
-import type { Session } from '../core/records';
-import { useFontsSettled } from '../ui/fonts';
-import { Body, Screen, Title, Wordmark } from '../ui/kit';
-import { CrashScreen } from '../ui/CrashScreen';
-import { goHome } from '../ui/leave';
-import { colors } from '../ui/theme';
-import { useNotificationTaps } from '../work/notificationTaps';
-import { endShift } from '../work/shift';
+import { CrashScreen } from '@/ui/CrashScreen';
+import { useFontsSettled } from '@/ui/fonts';
+import { Body, Screen, Title, Wordmark } from '@/ui/kit';
+import { goHome } from '@/ui/leave';
+import { colors } from '@/ui/theme';
+import { AuthProvider, useAuth } from '@/session/AuthProvider';
+import { useNotificationTaps } from '@/work/notificationTaps';
+import { endShift } from '@/work/shift';
+import { CONFIG_PROBLEM } from '@/backend/client';
+import type { Session } from '@/core/records';
 
 // Asked before the first frame, so the splash never flashes off while the
 // session and the fonts load. The splash is cosmetic: a refusal is ignored.

@@ -1,1 +1,1 @@
-export { default } from '../features/subscription/SubscriptionScreen';
+export { default } from '@/features/subscription/SubscriptionScreen';

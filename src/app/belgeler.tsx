@@ -1,1 +1,1 @@
-export { default } from '../features/documents/DocumentsScreen';
+export { default } from '@/features/documents/DocumentsScreen';

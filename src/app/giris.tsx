@@ -1,1 +1,1 @@
-export { default } from '../features/login/LoginScreen';
+export { default } from '@/features/login/LoginScreen';

@@ -1,1 +1,1 @@
-export { default } from '../features/job/JobScreen';
+export { default } from '@/features/job/JobScreen';

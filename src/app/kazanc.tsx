@@ -1,1 +1,1 @@
-export { default } from '../features/earnings/EarningsScreen';
+export { default } from '@/features/earnings/EarningsScreen';

@@ -1,1 +1,1 @@
-export { default } from '../features/profile/ProfileScreen';
+export { default } from '@/features/profile/ProfileScreen';

@@ -1,5 +1,5 @@
-import { appActive, onAppStateChange, onForeground } from './appState';
 import { appState } from '../../test/platform';
+import { appActive, onAppStateChange, onForeground } from './appState';
 
 describe('the app state has one listener that the app subscribes to', () => {
   it('tells each subscriber of every move, and a return to the foreground to those who wait for it', () => {

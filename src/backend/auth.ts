@@ -4,8 +4,8 @@
 
 import type { Session as ClientSession } from '@supabase/supabase-js';
 
-import type { Session, UserId } from '../core/records';
-import { withinTime } from '../core/timeLimit';
+import type { Session, UserId } from '@/core/records';
+import { withinTime } from '@/core/timeLimit';
 import { call, nothing, type Result } from './call';
 import { forgetFailedRefresh, removeSessionFromPhone, SESSION_STORAGE_KEY, SIGN_OUT_TIME_LIMIT_MS, supabase } from './client';
 import { currentConnection } from './connection';

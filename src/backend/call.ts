@@ -2,8 +2,8 @@
 // connection and a refusal all come back in `error`, never as an exception.
 // Every module of the backend room that talks to the client goes through here.
 
-import type { BackendError } from '../core/records';
-import { errorText } from '../core/errors';
+import { errorText } from '@/core/errors';
+import type { BackendError } from '@/core/records';
 import { supabase } from './client';
 import { TIMEOUT_ERROR_NAME, TIMEOUT_MESSAGE } from './timeLimits';
 

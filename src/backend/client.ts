@@ -1,10 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/buildSettings';
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/buildSettings';
 import { onAppStateChange } from './appState';
 import { clockedFetch, sessionsByPhoneClock } from './clock';
 import { keepSessionUnlessRefused } from './refreshGuard';
-import { limitTime, SIGN_OUT_TIME_LIMIT_MS } from './timeLimits';
 import { SESSION_STORAGE_KEY, encryptedSessionStorage } from './sessionStorage';
+import { limitTime, SIGN_OUT_TIME_LIMIT_MS } from './timeLimits';
 
 // Where the session is kept in the device storage (encrypted, see sessionStorage).
 export { SESSION_STORAGE_KEY };

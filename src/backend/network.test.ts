@@ -1,10 +1,10 @@
 // The client against a real network and a real clock: requests that never
 // answer, and a phone whose clock is hours off the backend's.
 import { backend } from '../../test/backend';
-import { supabase } from './client';
-import { resetServerClock } from './clock';
 import { signInWithPassword } from './auth';
 import { forgetTokenRenewal, TIMEOUT_CODE } from './call';
+import { supabase } from './client';
+import { resetServerClock } from './clock';
 import { acceptOffer, courierUpdateLocation, myOffers, readProfile, uploadObject } from './operations';
 import { startPayment } from './payment';
 import { READ_TIME_LIMIT_MS, timeLimitFor, UPLOAD_BYTES_PER_SECOND, WRITE_TIME_LIMIT_MS } from './timeLimits';

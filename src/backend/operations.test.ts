@@ -1,6 +1,5 @@
 import { backend } from '../../test/backend';
 import { abortedRequest, captureConsole, networkFailure } from '../../test/console';
-import { supabase } from './client';
 import {
   getCurrentUser,
   onAuthEvent,
@@ -12,6 +11,7 @@ import {
   signUpWithPassword,
   verifySmsCode,
 } from './auth';
+import { supabase } from './client';
 import {
   acceptOffer,
   courierSetOnline,

@@ -27,7 +27,7 @@ import type {
   SubscriptionPayment,
   SubscriptionPlan,
   UserId,
-} from '../core/records';
+} from '@/core/records';
 import { asFlag, asList, asRow, call, firstRow, nothing, once, type Result, rpc, TIMEOUT_CODE } from './call';
 import { supabase } from './client';
 

@@ -5,7 +5,7 @@
 // (`subscriptionExtended`).
 import * as WebBrowser from 'expo-web-browser';
 
-import { SITE_URL } from '../core/buildSettings';
+import { SITE_URL } from '@/core/buildSettings';
 import { timedFetch } from './client';
 
 /** The checkout sends the browser here when it is done. */

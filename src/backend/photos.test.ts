@@ -2,10 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ImageManipulator from 'expo-image-manipulator';
 import type { ImagePickerResult } from 'expo-image-picker';
 
+import { sentenceFor } from '@/core/errors';
 import { backend } from '../../test/backend';
 import { captureConsole } from '../../test/console';
 import { picker } from '../../test/picker';
-import { sentenceFor } from '../core/errors';
 import { PHOTO_PURPOSE_KEY, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoBucket, type PhotoPurpose, type PhotoSource } from './photos';
 
 const manipulator = (ImageManipulator as unknown as typeof import('../../__mocks__/expo-image-manipulator')).imageManipulatorMock;

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { courierError } from '../core/errors';
+import { courierError } from '@/core/errors';
 import { uploadObject } from './operations';
 
 export type PhotoSource = 'camera' | 'library';

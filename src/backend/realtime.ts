@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { UserId } from '../core/records';
+import type { UserId } from '@/core/records';
 import { supabase } from './client';
 
 type RealtimeChannel = ReturnType<SupabaseClient['channel']>;

@@ -1,6 +1,6 @@
 import { backend } from '../../test/backend';
-import { supabase } from './client';
 import { onAuthEvent, readKeptSession, readStoredSession, renewSession } from './auth';
+import { supabase } from './client';
 
 const USER = '66666666-6666-4666-8666-666666666666';
 const HOUR = 3600_000;

@@ -1,12 +1,12 @@
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import * as authOperations from '@/backend/auth';
+import { supabase } from '@/backend/client';
+import * as operations from '@/backend/operations';
+import type { Session } from '@/core/records';
 import { backend } from '../../test/backend';
 import { appState, networkMock } from '../../test/platform';
-import { supabase } from '../backend/client';
-import * as authOperations from '../backend/auth';
-import * as operations from '../backend/operations';
-import type { Session } from '../core/records';
 import { AuthProvider, START_DEADLINE_MS, useAuth } from './AuthProvider';
 
 const PHONE = '+905321234567';

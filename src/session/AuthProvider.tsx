@@ -10,19 +10,19 @@
 // kept until the backend itself refuses to renew it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { currentConnection } from '../backend/connection';
-import { registerReader } from '../backend/readAgain';
 import {
   onAuthEvent,
   readKeptSession,
   readStoredSession,
   renewSession,
   signOut as signOutOfBackend,
-} from '../backend/auth';
-import { type Result } from '../backend/call';
-import { readCourier, readDocuments, readProfile } from '../backend/operations';
-import { latestReads } from '../core/latestRead';
-import type { Courier, CourierDocument, Profile, Session } from '../core/records';
+} from '@/backend/auth';
+import { type Result } from '@/backend/call';
+import { currentConnection } from '@/backend/connection';
+import { readCourier, readDocuments, readProfile } from '@/backend/operations';
+import { registerReader } from '@/backend/readAgain';
+import { latestReads } from '@/core/latestRead';
+import type { Courier, CourierDocument, Profile, Session } from '@/core/records';
 
 export interface AccountContext {
   /** True once the first load after start-up has finished; never false again. */

@@ -1,4 +1,4 @@
-import type { Courier, CourierDocument, Profile } from '../core/records';
+import type { Courier, CourierDocument, Profile } from '@/core/records';
 import { missingDocs, onboardingStep, optionalDocs, requiredDocs } from './onboarding';
 
 const profile: Profile = { id: 'u1', role: 'courier', full_name: 'Ayşe Kaya', phone: '+905321234567' };

@@ -1,7 +1,7 @@
 // Where an account stands on the way from sign-up to taking work. Pure rules
 // over the account store's rows; callers recompute whenever the rows change.
-import { isGoodsVehicle } from '../core/format';
-import type { Courier, CourierDocument, DocumentType, Profile } from '../core/records';
+import { isGoodsVehicle } from '@/core/format';
+import type { Courier, CourierDocument, DocumentType, Profile } from '@/core/records';
 
 export type OnboardingStep = 'not-courier' | 'profile' | 'documents' | 'waiting' | 'blocked' | 'ready';
 

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { SUPPORT_WHATSAPP } from '../core/buildSettings';
+import { SUPPORT_WHATSAPP } from '@/core/buildSettings';
 import { dial, openNavigation, openUrl, whatsappLink } from './links';
 
 // Linking.openURL is already a mock of the preset: spying on it returns that

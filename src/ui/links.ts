@@ -3,7 +3,7 @@
 // opener; a link that cannot be opened changes nothing on screen.
 import { Linking } from 'react-native';
 
-import { SUPPORT_WHATSAPP } from '../core/buildSettings';
+import { SUPPORT_WHATSAPP } from '@/core/buildSettings';
 
 /** Opens the link; false when the phone has nothing that can open it. */
 export async function openUrl(url: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { Offer } from '../core/records';
+import type { Offer } from '@/core/records';
 import {
   INITIAL_WORK_STATE,
   isOnline,

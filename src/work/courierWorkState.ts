@@ -3,8 +3,8 @@
 // state after it is computed here, without React and without the platform.
 // The controller's effect runners (useCourierWork.ts) turn the world into
 // these events and carry out the work the state asks for.
-import { afterRead, type ReadState } from '../core/reads';
-import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
+import { afterRead, type ReadState } from '@/core/reads';
+import type { ActiveShipment, EarningsSummary, Offer } from '@/core/records';
 
 export interface WorkState {
   /** The result of the last going online or offline here; null: the courier row says. */

@@ -1,8 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { SESSION_STORAGE_KEY } from '@/backend/client';
+import type { Offer } from '@/core/records';
 import { backend } from '../../test/backend';
 import { appState, locationApi, locationMock, notificationsApi, notificationsMock, resetPlatform, taskManagerMock } from '../../test/platform';
-import { SESSION_STORAGE_KEY } from '../backend/client';
-import type { Offer } from '../core/records';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
   currentPosition,
@@ -209,13 +209,13 @@ describe('background task', () => {
     const order: string[] = [];
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports */
-      jest.doMock('../core/format', () => {
+      jest.doMock('@/core/format', () => {
         order.push('formatting');
-        return jest.requireActual('../core/format');
+        return jest.requireActual('@/core/format');
       });
-      jest.doMock('../backend/client', () => {
+      jest.doMock('@/backend/client', () => {
         order.push('backend client');
-        return jest.requireActual('../backend/client');
+        return jest.requireActual('@/backend/client');
       });
       jest.doMock('expo-router/entry', () => {
         order.push('router');
@@ -327,7 +327,7 @@ describe('a runtime the platform starts only for the task', () => {
       // What the phone kept from before: the stored session, written before
       // the client of this runtime exists. Then only the location module is
       // loaded: no screen, no router.
-      const { encryptedSessionStorage } = require('../backend/sessionStorage') as typeof import('../backend/sessionStorage');
+      const { encryptedSessionStorage } = require('@/backend/sessionStorage') as typeof import('@/backend/sessionStorage');
       await encryptedSessionStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session));
       (require('react-native') as { AppState: { currentState: string } }).AppState.currentState = 'background';
       require('./location');

@@ -5,19 +5,21 @@
 // The entry loads this module first of all. Its imports bring up the
 // formatting helpers and the notification module (which brings up the backend
 // client and the foreground presentation rule) before the task is defined.
-import '../core/format';
+// The usual order of imports gives way to that.
+/* eslint-disable import/order */
+import '@/core/format';
 import { announceOffers, dismissOfferNotifications, leaveSetOfflineNotice, offersMaybeInTray } from './notifications';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { appActive } from '../backend/appState';
-import { serverNow } from '../backend/clock';
-import { withinTime } from '../core/timeLimit';
-import { lastHeldSession, onAuthEvent } from '../backend/auth';
-import { courierUpdateLocation, endShiftWithToken, myOffers } from '../backend/operations';
-import type { Session } from '../core/records';
+import { appActive } from '@/backend/appState';
+import { lastHeldSession, onAuthEvent } from '@/backend/auth';
+import { serverNow } from '@/backend/clock';
+import { courierUpdateLocation, endShiftWithToken, myOffers } from '@/backend/operations';
+import type { Session } from '@/core/records';
+import { withinTime } from '@/core/timeLimit';
 
 export const LOCATION_TASK = 'zarvo-konum';
 

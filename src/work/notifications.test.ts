@@ -1,9 +1,9 @@
 import Constants from 'expo-constants';
 
+import type { Offer } from '@/core/records';
 import { backend } from '../../test/backend';
 import { captureConsole, networkFailure } from '../../test/console';
 import { deviceMock, notificationsApi, notificationsMock, resetPlatform } from '../../test/platform';
-import type { Offer } from '../core/records';
 import {
   ensureOfferChannel,
   lastNotificationTapData,

@@ -6,18 +6,18 @@
 // The backend client is loaded before anything else here: the location module
 // loads this one at start-up, and a process started only for background
 // location batches needs the client with its stored session.
-import '../backend/client';
+import '@/backend/client';
 
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
-import { appActive } from '../backend/appState';
-import { getCurrentUser, readStoredSession } from '../backend/auth';
-import { writePushToken } from '../backend/operations';
-import { km, tl } from '../core/format';
-import type { Offer } from '../core/records';
-import { withinTime } from '../core/timeLimit';
+import { appActive } from '@/backend/appState';
+import { getCurrentUser, readStoredSession } from '@/backend/auth';
+import { writePushToken } from '@/backend/operations';
+import { km, tl } from '@/core/format';
+import type { Offer } from '@/core/records';
+import { withinTime } from '@/core/timeLimit';
 
 /** "ok": token obtained (and written when signed in); "denied": notifications refused; "unavailable": no token. */
 export type PushRegistration = 'ok' | 'denied' | 'unavailable';

@@ -1,5 +1,5 @@
 // The expiry timer of the offer on top of the queue.
-import type { Offer } from '../core/records';
+import type { Offer } from '@/core/records';
 
 /** The longest delay a timer takes; a longer one fires at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;

@@ -3,7 +3,7 @@
 // notifications, handed to the owner (which reads through readAgain.ts).
 // Started by the controller's effect while the courier is online, released
 // by its cleanup.
-import { subscribeOfferInserts } from '../backend/realtime';
+import { subscribeOfferInserts } from '@/backend/realtime';
 import { onNotificationTap } from './notifications';
 
 /** The offer poll while the offer feed is not joined: the poll is all there is. */

@@ -1,7 +1,7 @@
 // The offers' notifications while the controller runs: none for the offer
 // the courier sees in the sheet, and none left for an offer that left the
 // queue.
-import { appActive, onForeground } from '../backend/appState';
+import { appActive, onForeground } from '@/backend/appState';
 import { dismissOfferNotifications, setShownOffer } from './notifications';
 
 /**

@@ -6,9 +6,9 @@
 // courier went online again meanwhile.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { isReadableRefusal } from '../backend/call';
-import { courierSetOnline } from '../backend/operations';
-import type { UserId } from '../core/records';
+import { isReadableRefusal } from '@/backend/call';
+import { courierSetOnline } from '@/backend/operations';
+import type { UserId } from '@/core/records';
 
 export const PENDING_OFFLINE_KEY = 'zarvo.pendingOffline.v1';
 

@@ -1,9 +1,9 @@
 // Ending a courier's shift on this phone before the session goes: a courier
 // who signs out must not stay online, tracked and reachable by pushes.
-import { currentConnection } from '../backend/connection';
-import { courierSetOnline, writePushToken } from '../backend/operations';
-import type { UserId } from '../core/records';
-import { withinTime } from '../core/timeLimit';
+import { currentConnection } from '@/backend/connection';
+import { courierSetOnline, writePushToken } from '@/backend/operations';
+import type { UserId } from '@/core/records';
+import { withinTime } from '@/core/timeLimit';
 import { noteShiftEnded, stopBackgroundTracking, stopForegroundWatches } from './location';
 
 /** How long signing out waits for the backend; past it, the backend's own stale check ends the shift. */

@@ -3,7 +3,7 @@
 // tracking. The platform refuses to start the foreground service while the
 // app is in the background, so a start asked for then waits for the next
 // return to the foreground; a stop, or the shift's end, forgets it.
-import { appActive } from '../backend/appState';
+import { appActive } from '@/backend/appState';
 import { startBackgroundTracking, stopBackgroundTracking, watchForeground } from './location';
 
 export interface TrackingRunner {

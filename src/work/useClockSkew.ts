@@ -5,7 +5,7 @@
 // backend's clock where it matters).
 import { useSyncExternalStore } from 'react';
 
-import { onServerClockChange, serverClockOffset } from '../backend/clock';
+import { onServerClockChange, serverClockOffset } from '@/backend/clock';
 import { openSettingsPage } from './systemSettings';
 
 /** A difference up to this is no concern of the courier's. */

@@ -1,6 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { WRITE_TIME_LIMIT_MS } from '@/backend/timeLimits';
+import type { Offer } from '@/core/records';
 import { backend } from '../../test/backend';
 import {
   appState,
@@ -12,11 +14,9 @@ import {
   resetPlatform,
   taskManagerMock,
 } from '../../test/platform';
-import type { Offer } from '../core/records';
 import { forgetOfferAnnouncements } from './notifications';
-import { forgetPendingOffline } from './pendingOffline';
-import { WRITE_TIME_LIMIT_MS } from '../backend/timeLimits';
 import { JOINED_OFFER_POLL_MS, OFFER_POLL_MS } from './offerFeed';
+import { forgetPendingOffline } from './pendingOffline';
 import { useCourierWork } from './useCourierWork';
 import { LOST_ACCEPT_RECHECK_MS } from './workController';
 

@@ -10,13 +10,13 @@
 // answers, presses, timers and the platform's events into its events.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
-import { onForeground } from '../backend/appState';
-import { serverNow } from '../backend/clock';
-import { onConnectionBack } from '../backend/connection';
-import { readAgain, registerReader } from '../backend/readAgain';
-import { isLaterJob } from '../core/format';
-import type { ReadState } from '../core/reads';
-import type { ActiveShipment, EarningsSummary, Offer } from '../core/records';
+import { onForeground } from '@/backend/appState';
+import { serverNow } from '@/backend/clock';
+import { onConnectionBack } from '@/backend/connection';
+import { readAgain, registerReader } from '@/backend/readAgain';
+import { isLaterJob } from '@/core/format';
+import type { ReadState } from '@/core/reads';
+import type { ActiveShipment, EarningsSummary, Offer } from '@/core/records';
 import { INITIAL_WORK_STATE, rowSaysSetOffline, workReducer } from './courierWorkState';
 import { onReportSaysOffline } from './location';
 import { runOfferExpiry } from './offerExpiry';

@@ -3,7 +3,7 @@
 // a background runtime may have written meanwhile.
 import { useEffect, useState } from 'react';
 
-import { onForeground } from '../backend/appState';
+import { onForeground } from '@/backend/appState';
 import { lastLocationReport, onLocationReport } from './location';
 
 /**

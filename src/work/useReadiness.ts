@@ -3,8 +3,8 @@
 // meanwhile) and once a settings page opened from it has returned.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { onForeground } from '../backend/appState';
-import { latestReads } from '../core/latestRead';
+import { onForeground } from '@/backend/appState';
+import { latestReads } from '@/core/latestRead';
 import {
   fixReadiness,
   readinessAnswers,

@@ -5,10 +5,9 @@
 // (useCourierWork.ts) makes one controller and runs its effects.
 import { Linking } from 'react-native';
 
-import { appActive } from '../backend/appState';
-import { errorText } from '../core/errors';
-import { serverNow } from '../backend/clock';
-import { isReadableRefusal } from '../backend/call';
+import { appActive } from '@/backend/appState';
+import { isReadableRefusal } from '@/backend/call';
+import { serverNow } from '@/backend/clock';
 import {
   acceptOffer,
   courierSetOnline,
@@ -16,13 +15,13 @@ import {
   myActiveShipment,
   myEarnings,
   myOffers,
-} from '../backend/operations';
-import { readAgain } from '../backend/readAgain';
-import { latestReads } from '../core/latestRead';
-import { readFailed } from '../core/reads';
-import type { Offer } from '../core/records';
+} from '@/backend/operations';
+import { readAgain } from '@/backend/readAgain';
+import { errorText } from '@/core/errors';
+import { latestReads } from '@/core/latestRead';
+import { readFailed } from '@/core/reads';
+import type { Offer } from '@/core/records';
 import type { WorkEvent } from './courierWorkState';
-import { trackingRunner } from './shiftLocation';
 import { currentPosition, locationPermission, requestLocationPermission, sendLocation } from './location';
 import { announceOffers, registerPushToken, type PushRegistration } from './notifications';
 import {
@@ -32,6 +31,7 @@ import {
   pendingOfflineInFlight,
   sendPendingOffline,
 } from './pendingOffline';
+import { trackingRunner } from './shiftLocation';
 
 export const ACCEPT_ERROR_HOLD_MS = 2200;
 /** A second look for the job after an accept whose answer was lost. */
@@ -83,6 +83,7 @@ interface Core {
 // operations keep their identity, so the owner may register them once. What
 // it shows lives in the reducer's state (courierWorkState.ts); what it keeps
 // here is its own bookkeeping.
+// eslint-disable-next-line max-lines-per-function -- its operations share the one Core and read gate of this closure
 export function makeController(dispatchRaw: (event: WorkEvent) => void) {
   // The offers and the job with the earnings: only the latest read's answer applies.
   const reads = latestReads();

@@ -5,9 +5,9 @@
  * backend's bootstrap. Every use of it is serialised: PGlite has one
  * connection, and each API request is one transaction on it.
  */
-import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { existsSync, readdirSync, readFileSync } from 'fs';
 import { basename, join } from 'path';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
 
 import { SUPABASE_DIR } from './settings';
 

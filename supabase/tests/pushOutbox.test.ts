@@ -2,7 +2,7 @@
 // their own transaction, dropped when the offer ends first, unreachable for
 // the API roles; and the offer push worded exactly as the app's own offer
 // notification.
-import { km, tl } from '../../src/core/format';
+import { km, tl } from '@/core/format';
 import { PLACES, TestDb } from './harness/db';
 
 jest.setTimeout(30_000);

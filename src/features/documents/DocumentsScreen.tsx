@@ -1,7 +1,10 @@
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../../session/AuthProvider';
+import { Body, Button, Card, ErrorText, Screen, Title } from '@/ui/kit';
+import { backOrHome } from '@/ui/leave';
+import { colors, fonts } from '@/ui/theme';
+import { useAuth } from '@/session/AuthProvider';
 import {
   declarationNote,
   documentsByType,
@@ -10,9 +13,6 @@ import {
   statusLook,
   useDocumentUpload,
 } from './documents';
-import { Body, Button, Card, ErrorText, Screen, Title } from '../../ui/kit';
-import { backOrHome } from '../../ui/leave';
-import { colors, fonts } from '../../ui/theme';
 
 export default function Belgeler() {
   const { courier, documents } = useAuth();

@@ -1,15 +1,15 @@
-import { Text } from 'react-native';
-import { useRouter } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useRouter } from 'expo-router';
+import { Text } from 'react-native';
 
-import type { CourierDocument } from '../../core/records';
-import Belgeler from './DocumentsScreen';
-import { colors } from '../../ui/theme';
+import { colors } from '@/ui/theme';
+import type { CourierDocument } from '@/core/records';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
 import { picker } from '../../../test/picker';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
 import { declarationNote, missingCount, shownDocuments, statusLook } from './documents';
+import Belgeler from './DocumentsScreen';
 
 const PHOTO = 'file:///cache/ImagePicker/license.jpg';
 

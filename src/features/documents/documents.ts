@@ -2,15 +2,15 @@
 // review status reads, and the upload that records one for review.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose, type PhotoSource } from '../../backend/photos';
-import { upsertDocument } from '../../backend/operations';
-import { courierError, sentenceFor } from '../../core/errors';
-import { isGoodsVehicle } from '../../core/format';
-import type { CourierDocument, DocumentType } from '../../core/records';
-import { useShown } from '../../ui/kit';
-import type { ColorKey } from '../../ui/theme';
-import { useAuth } from '../../session/AuthProvider';
-import { missingDocs, optionalDocs, requiredDocs } from '../../session/onboarding';
+import { useShown } from '@/ui/kit';
+import type { ColorKey } from '@/ui/theme';
+import { useAuth } from '@/session/AuthProvider';
+import { missingDocs, optionalDocs, requiredDocs } from '@/session/onboarding';
+import { upsertDocument } from '@/backend/operations';
+import { recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose, type PhotoSource } from '@/backend/photos';
+import { courierError, sentenceFor } from '@/core/errors';
+import { isGoodsVehicle } from '@/core/format';
+import type { CourierDocument, DocumentType } from '@/core/records';
 
 export interface DocumentKind {
   type: DocumentType;

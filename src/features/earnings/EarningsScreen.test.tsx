@@ -1,11 +1,11 @@
-import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { Alert, Linking, Text } from 'react-native';
 
-import Abonelik from '../../app/abonelik';
-import Kazanc from './EarningsScreen';
+import Abonelik from '@/app/abonelik';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from '../../../test/render';
+import Kazanc from './EarningsScreen';
 
 function LoginStandIn() {
   return <Text>Giriş ekranı</Text>;

@@ -2,18 +2,18 @@ import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { Body, Button, Card, FitText, LoadError, Screen, TextButton, Title } from '@/ui/kit';
+import { goHome } from '@/ui/leave';
+import { openUrl } from '@/ui/links';
+import { colors, fonts } from '@/ui/theme';
+import { useAuth } from '@/session/AuthProvider';
+import { SITE_URL } from '@/core/buildSettings';
+import { dayTime, km, tl } from '@/core/format';
+import { answered, readFailed, type ReadState } from '@/core/reads';
+import type { DeliveryRecord, Money } from '@/core/records';
 import { useAccountDeletion } from './deletion';
-import { useAuth } from '../../session/AuthProvider';
-import { EARNINGS_NOT_LOADED, useEarnings } from './useEarnings';
-import { SITE_URL } from '../../core/buildSettings';
-import { dayTime, km, tl } from '../../core/format';
-import { answered, readFailed, type ReadState } from '../../core/reads';
-import type { DeliveryRecord, Money } from '../../core/records';
-import { Body, Button, Card, FitText, LoadError, Screen, TextButton, Title } from '../../ui/kit';
-import { goHome } from '../../ui/leave';
-import { openUrl } from '../../ui/links';
-import { colors, fonts } from '../../ui/theme';
 import { PaybackCard } from './PaybackCard';
+import { EARNINGS_NOT_LOADED, useEarnings } from './useEarnings';
 import { WeekChart } from './WeekChart';
 
 export default function Kazanc() {

@@ -4,9 +4,9 @@
 // informs (the store build shows it too); without a paid period it says nothing.
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SubscriptionPayback } from '../../core/records';
-import { Card, FitText, headingLevel } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { Card, FitText, headingLevel } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import type { SubscriptionPayback } from '@/core/records';
 import { paybackView } from './glance';
 
 export function PaybackCard({ payback }: { payback: SubscriptionPayback | null }) {

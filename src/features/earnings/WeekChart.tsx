@@ -4,10 +4,10 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { tl } from '../../core/format';
-import type { DailyEarnings } from '../../core/records';
-import { Card } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { Card } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { tl } from '@/core/format';
+import type { DailyEarnings } from '@/core/records';
 import { tallestBar, weekBars, weekSummary } from './glance';
 
 export function WeekChart({ days }: { days: DailyEarnings[] }) {

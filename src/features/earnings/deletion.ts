@@ -4,8 +4,8 @@
 import { useCallback, useRef } from 'react';
 import { Alert } from 'react-native';
 
-import { errorText } from '../../core/errors';
-import { requestAccountDeletion } from '../../backend/operations';
+import { requestAccountDeletion } from '@/backend/operations';
+import { errorText } from '@/core/errors';
 
 /**
  * The action of "Hesabımı sil": confirms, sends the request, and on

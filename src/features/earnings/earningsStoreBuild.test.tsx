@@ -2,12 +2,12 @@
 // it shows there too.
 import { screen } from '@testing-library/react-native';
 
-import Kazanc from './EarningsScreen';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
+import Kazanc from './EarningsScreen';
 
-jest.mock('../../core/buildSettings', () => ({
-  ...jest.requireActual('../../core/buildSettings'),
+jest.mock('@/core/buildSettings', () => ({
+  ...jest.requireActual('@/core/buildSettings'),
   STORE_BUILD: true,
 }));
 

@@ -1,4 +1,4 @@
-import type { DailyEarnings, SubscriptionPayback } from '../../core/records';
+import type { DailyEarnings, SubscriptionPayback } from '@/core/records';
 import { paybackView, tallestBar, weekBars, weekSummary } from './glance';
 
 // Wednesday 6 May to Tuesday 12 May 2026.

@@ -1,7 +1,7 @@
 // The earnings at a glance, as plain rules: the bars of the last days and
 // what the subscription payback says.
-import { dayName, longDate, shortDayName, tl } from '../../core/format';
-import type { DailyEarnings, Money, SubscriptionPayback } from '../../core/records';
+import { dayName, longDate, shortDayName, tl } from '@/core/format';
+import type { DailyEarnings, Money, SubscriptionPayback } from '@/core/records';
 
 export interface Bar {
   day: string;

@@ -4,11 +4,11 @@
 // A failed read keeps what the last answer said; nothing is made up for it.
 import { useCallback, useEffect, useState } from 'react';
 
-import { myDailyEarnings, myDeliveries, myEarnings, mySubscriptionPayback } from '../../backend/operations';
-import { latestReads } from '../../core/latestRead';
-import { afterRead, type ReadState } from '../../core/reads';
-import type { DailyEarnings, DeliveryRecord, EarningsSummary, SubscriptionPayback } from '../../core/records';
-import { useShown } from '../../ui/kit';
+import { useShown } from '@/ui/kit';
+import { myDailyEarnings, myDeliveries, myEarnings, mySubscriptionPayback } from '@/backend/operations';
+import { latestReads } from '@/core/latestRead';
+import { afterRead, type ReadState } from '@/core/reads';
+import type { DailyEarnings, DeliveryRecord, EarningsSummary, SubscriptionPayback } from '@/core/records';
 
 /** Days in the chart, today included. */
 export const CHART_DAYS = 7;

@@ -1,10 +1,10 @@
 // The job under way, or the job for later, and the way to its screen.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { tl, when } from '../../core/format';
-import type { ActiveShipment } from '../../core/records';
-import { TOUCH_TARGET } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { TOUCH_TARGET } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { tl, when } from '@/core/format';
+import type { ActiveShipment } from '@/core/records';
 import { activeJobText, withoutChevron } from './homeRules';
 
 export function ActiveJobCard({ job, later, onPress }: { job: ActiveShipment; later: boolean; onPress: () => void }) {

@@ -2,7 +2,7 @@
 // the documents and the support chat.
 import { StyleSheet } from 'react-native';
 
-import { Body, Button, Card, Title } from '../../ui/kit';
+import { Body, Button, Card, Title } from '@/ui/kit';
 
 /** The message a blocked courier starts the support chat with. */
 export function blockedSupportMessage(rejected: boolean, phone: string | null | undefined): string {

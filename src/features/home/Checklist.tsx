@@ -1,8 +1,8 @@
 // The onboarding checklist: the steps to a ready account, each leading to its screen.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Card, DISABLED_OPACITY, TOUCH_TARGET } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { Card, DISABLED_OPACITY, TOUCH_TARGET } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
 import type { ChecklistRow } from './homeRules';
 
 export interface ChecklistItem {

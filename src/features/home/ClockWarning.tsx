@@ -2,9 +2,9 @@
 // the way to the date settings. It only informs; work goes on.
 import { StyleSheet } from 'react-native';
 
-import { Body, Button, Card } from '../../ui/kit';
-import { colors } from '../../ui/theme';
-import { openDateSettings, useClockSkew } from '../../work/useClockSkew';
+import { Body, Button, Card } from '@/ui/kit';
+import { colors } from '@/ui/theme';
+import { openDateSettings, useClockSkew } from '@/work/useClockSkew';
 
 export function clockWarningText(minutesAhead: number): string {
   return `Telefonunun saati ${Math.abs(minutesAhead)} dakika ${minutesAhead > 0 ? 'ileri' : 'geri'}. Tarih ve saati otomatik ayarla.`;

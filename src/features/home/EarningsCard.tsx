@@ -1,12 +1,12 @@
 // Today's and this week's earnings on Home, leading to the earnings screen.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { tl } from '../../core/format';
-import { answered, readFailed, type ReadState } from '../../core/reads';
-import type { EarningsSummary, Money } from '../../core/records';
-import { FitText, LoadError, TOUCH_TARGET } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
-import { EARNINGS_NOT_LOADED } from '../earnings';
+import { EARNINGS_NOT_LOADED } from '@/features/earnings';
+import { FitText, LoadError, TOUCH_TARGET } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { tl } from '@/core/format';
+import { answered, readFailed, type ReadState } from '@/core/reads';
+import type { EarningsSummary, Money } from '@/core/records';
 
 /** One cell; without a value (the first read still running) a spinner stands in its place. */
 export function Stat({ label, value, sub }: { label: string; value: string | null; sub: string }) {

@@ -1,9 +1,9 @@
 // The subscription has ended: no new jobs until it is renewed.
 import { StyleSheet } from 'react-native';
 
-import { STORE_BUILD } from '../../core/buildSettings';
-import { Body, Button, Card, Title } from '../../ui/kit';
-import { colors } from '../../ui/theme';
+import { Body, Button, Card, Title } from '@/ui/kit';
+import { colors } from '@/ui/theme';
+import { STORE_BUILD } from '@/core/buildSettings';
 
 export function ExpiredCard({ onRenew }: { onRenew: () => void }) {
   return (

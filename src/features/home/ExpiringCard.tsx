@@ -1,9 +1,9 @@
 // The subscription ends within days: the way to renew before it does.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { STORE_BUILD } from '../../core/buildSettings';
-import { Body, TOUCH_TARGET } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { Body, TOUCH_TARGET } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { STORE_BUILD } from '@/core/buildSettings';
 import { withoutChevron } from './homeRules';
 
 export function ExpiringCard({ days, onPress }: { days: number; onPress: () => void }) {

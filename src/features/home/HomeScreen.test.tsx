@@ -1,13 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Linking } from 'react-native';
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { supabase } from '../../backend/client';
-import { whatsappLink } from '../../ui/links';
-import type { Courier, Offer } from '../../core/records';
-import { DISCLOSURE_KEY } from '../../work/disclosure';
+import { whatsappLink } from '@/ui/links';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
+import { supabase } from '@/backend/client';
+import type { Courier, Offer } from '@/core/records';
 import { backend } from '../../../test/backend';
 import { drag } from '../../../test/gestures';
 import { T0, inHours, job, offerOf, openHome, routes } from '../../../test/homeFixtures';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DISCLOSURE_KEY, disclosureAccepted, remember } from '../../work/disclosure';
+import { DISCLOSURE_KEY, disclosureAccepted, remember } from '@/work/disclosure';
 import { LocationDisclosure } from './LocationDisclosure';
 
 const storage = AsyncStorage as jest.Mocked<typeof AsyncStorage>;

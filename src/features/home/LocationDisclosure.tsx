@@ -4,10 +4,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Body, Button, Title, useShown } from '../../ui/kit';
-import { colors, fonts, radius } from '../../ui/theme';
-import { disclosureAccepted, remember } from '../../work/disclosure';
-import type { CourierWork } from '../../work/useCourierWork';
+import { Body, Button, Title, useShown } from '@/ui/kit';
+import { colors, fonts, radius } from '@/ui/theme';
+import { disclosureAccepted, remember } from '@/work/disclosure';
+import type { CourierWork } from '@/work/useCourierWork';
 
 export interface OnlineSwitchControl {
   disclosureShown: boolean;

@@ -1,7 +1,7 @@
 // A number registered as a business, not as a courier.
 import { StyleSheet } from 'react-native';
 
-import { Body, Button, Card, Title } from '../../ui/kit';
+import { Body, Button, Card, Title } from '@/ui/kit';
 
 export function NotCourierCard({ onSignOut }: { onSignOut: () => void }) {
   return (

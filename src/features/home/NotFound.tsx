@@ -3,7 +3,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
-import { goHome } from '../../ui/leave';
+import { goHome } from '@/ui/leave';
 
 export default function NotFound() {
   useFocusEffect(useCallback(() => goHome(), []));

@@ -1,7 +1,7 @@
 // A word about what the courier just did or missed.
 import { StyleSheet, View } from 'react-native';
 
-import { Body, Card } from '../../ui/kit';
+import { Body, Card } from '@/ui/kit';
 
 const NOTICE_TINT = 'rgba(255,210,63,0.12)';
 

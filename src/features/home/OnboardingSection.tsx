@@ -1,7 +1,7 @@
 // Home before the account is ready: the checklist, the wait for the licence
 // check, and the invitation code.
-import { Body, Card, Title } from '../../ui/kit';
-import { ReferralCodeInput, type ReferralLoader } from '../referral';
+import { ReferralCodeInput, type ReferralLoader } from '@/features/referral';
+import { Body, Card, Title } from '@/ui/kit';
 import { Checklist, checklistItems } from './Checklist';
 import { checklistRows } from './homeRules';
 

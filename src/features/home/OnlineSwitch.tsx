@@ -2,8 +2,8 @@
 // press does, or that the reports have gone quiet.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { FitText } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { FitText } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
 import { useReportsStale } from './reportingStatus';
 
 const ONLINE_TINT = 'rgba(255,91,20,0.12)';

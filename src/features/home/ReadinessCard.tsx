@@ -3,10 +3,10 @@
 // waits for it, and with nothing to fix it shows nothing.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Body, Button, Card, headingLevel } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
-import type { ReadinessProblem } from '../../work/readiness';
-import { useReadiness } from '../../work/useReadiness';
+import { Body, Button, Card, headingLevel } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import type { ReadinessProblem } from '@/work/readiness';
+import { useReadiness } from '@/work/useReadiness';
 
 interface Line {
   text: string;

@@ -5,11 +5,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Body, Button, Card, useShown } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
-import { restartReporting } from '../../work/location';
-import { useLastReport } from '../../work/useLastReport';
-import { useReadiness } from '../../work/useReadiness';
+import { Body, Button, Card, useShown } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { restartReporting } from '@/work/location';
+import { useLastReport } from '@/work/useLastReport';
+import { useReadiness } from '@/work/useReadiness';
 import { READINESS_LINES } from './ReadinessCard';
 import { reportingStatus, shiftLocationProblem } from './reportingStatus';
 

@@ -1,9 +1,9 @@
 // The line under the work section saying how long the subscription runs.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { STORE_BUILD } from '../../core/buildSettings';
-import { TOUCH_TARGET } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { TOUCH_TARGET } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { STORE_BUILD } from '@/core/buildSettings';
 import { footnoteDate } from './homeRules';
 
 export function SubscriptionFootnote({ until, onPress }: { until: string; onPress: () => void }) {

@@ -1,11 +1,11 @@
 // The work section of a ready courier: the cards above and below the online
 // switch, each under its condition (homeRules' workBlocks).
-import { serverNow } from '../../backend/clock';
-import { daysLeft, isLaterJob } from '../../core/format';
-import { readFailed } from '../../core/reads';
-import { LoadError } from '../../ui/kit';
-import type { CourierWork } from '../../work/useCourierWork';
-import { JOB_NOT_LOADED } from '../job';
+import { JOB_NOT_LOADED } from '@/features/job';
+import { LoadError } from '@/ui/kit';
+import type { CourierWork } from '@/work/useCourierWork';
+import { serverNow } from '@/backend/clock';
+import { daysLeft, isLaterJob } from '@/core/format';
+import { readFailed } from '@/core/reads';
 import { ActiveJobCard } from './ActiveJobCard';
 import { EarningsCard } from './EarningsCard';
 import { ExpiredCard } from './ExpiredCard';

@@ -6,30 +6,30 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import Home from './HomeScreen';
-import { daysLeft } from '../../core/format';
-import { Wordmark } from '../../ui/kit';
-import { SlideToAccept } from '../offer';
-import { DISCLOSURE_KEY } from '../../work/disclosure';
-import { LAST_REPORT_KEY } from '../../work/location';
+import { SlideToAccept } from '@/features/offer';
+import { Wordmark } from '@/ui/kit';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
+import { LAST_REPORT_KEY } from '@/work/location';
+import { daysLeft } from '@/core/format';
 import { backend } from '../../../test/backend';
 import { T0, offerOf, routes } from '../../../test/homeFixtures';
 import { locationApi, locationMock, resetPlatform } from '../../../test/platform';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
+import Home from './HomeScreen';
 
 // Each spy stands for one part of Home: the header's wordmark is drawn by Home
 // itself, the day count is taken once by every drawing of the work section,
 // and the slide control is drawn by the sheet outside its countdown.
-jest.mock('../../ui/kit', () => {
-  const actual = jest.requireActual('../../ui/kit');
+jest.mock('@/ui/kit', () => {
+  const actual = jest.requireActual('@/ui/kit');
   return { ...actual, Wordmark: jest.fn(actual.Wordmark) };
 });
-jest.mock('../../core/format', () => {
-  const actual = jest.requireActual('../../core/format');
+jest.mock('@/core/format', () => {
+  const actual = jest.requireActual('@/core/format');
   return { ...actual, daysLeft: jest.fn(actual.daysLeft) };
 });
-jest.mock('../offer/SlideToAccept', () => {
-  const actual = jest.requireActual('../offer/SlideToAccept');
+jest.mock('@/features/offer/SlideToAccept', () => {
+  const actual = jest.requireActual('@/features/offer/SlideToAccept');
   return { ...actual, SlideToAccept: jest.fn(actual.SlideToAccept) };
 });
 

@@ -1,8 +1,8 @@
 // What Home shows, as plain rules over the account rows and the work
 // controller's state. Needs no other module at run time, so date rules can be
 // checked under other device time zones.
-import type { OnboardingStep } from '../../session/onboarding';
-import type { ActiveShipment } from '../../core/records';
+import type { OnboardingStep } from '@/session/onboarding';
+import type { ActiveShipment } from '@/core/records';
 
 /** The header's link to the profile: the first word of the name, else "Profil". */
 export function headerName(fullName: string | null | undefined): string {

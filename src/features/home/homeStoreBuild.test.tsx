@@ -6,8 +6,8 @@ import { T0, openHome } from '../../../test/homeFixtures';
 import { resetPlatform } from '../../../test/platform';
 import { settleApp } from '../../../test/render';
 
-jest.mock('../../core/buildSettings', () => ({
-  ...jest.requireActual('../../core/buildSettings'),
+jest.mock('@/core/buildSettings', () => ({
+  ...jest.requireActual('@/core/buildSettings'),
   STORE_BUILD: true,
 }));
 

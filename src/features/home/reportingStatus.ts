@@ -1,8 +1,8 @@
 // What Home says about the position reports while the courier is online.
 import { useEffect, useState } from 'react';
 
-import type { ReadinessAnswers } from '../../work/readiness';
-import { useLastReport } from '../../work/useLastReport';
+import type { ReadinessAnswers } from '@/work/readiness';
+import { useLastReport } from '@/work/useLastReport';
 
 /** Past this, the reports have gone quiet and the courier is told so. */
 export const REPORT_STALE_MS = 90_000;

@@ -1,12 +1,12 @@
 // Home around a shift: the readiness card before it, the reporting status
 // during it, and what Home says when the backend ended it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as IntentLauncher from 'expo-intent-launcher';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, Platform } from 'react-native';
 
-import { DISCLOSURE_KEY } from '../../work/disclosure';
-import { LAST_REPORT_KEY } from '../../work/location';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
+import { LAST_REPORT_KEY } from '@/work/location';
 import { backend } from '../../../test/backend';
 import { T0, openHome } from '../../../test/homeFixtures';
 import {

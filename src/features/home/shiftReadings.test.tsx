@@ -1,14 +1,14 @@
 // What Home tells a courier about the phone during a shift: a clock off the
 // backend's, location taken away, and a job whose accept answer was lost.
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { router } from 'expo-router';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as IntentLauncher from 'expo-intent-launcher';
+import { router } from 'expo-router';
 import { Platform } from 'react-native';
 
-import { resetServerClock } from '../../backend/clock';
-import { forgetTokenRenewal } from '../../backend/call';
-import { DISCLOSURE_KEY } from '../../work/disclosure';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
+import { forgetTokenRenewal } from '@/backend/call';
+import { resetServerClock } from '@/backend/clock';
 import { backend } from '../../../test/backend';
 import { drag } from '../../../test/gestures';
 import { job, offerOf, openHome, startAtT0 } from '../../../test/homeFixtures';

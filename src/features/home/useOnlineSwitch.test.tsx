@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 
-import { DISCLOSURE_KEY } from '../../work/disclosure';
+import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { useOnlineSwitch } from './LocationDisclosure';
 
 function workOf(online = false) {

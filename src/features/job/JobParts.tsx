@@ -1,7 +1,7 @@
 // Pieces of the job screen: the two-step progress bar and the detail lines.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../../ui/theme';
+import { colors, fonts } from '@/ui/theme';
 
 const STEP_LABELS = ['Alış', 'Teslim'] as const;
 

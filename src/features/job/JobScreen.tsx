@@ -1,14 +1,14 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { tl, when } from '../../core/format';
-import { readFailed } from '../../core/reads';
-import { Body, Button, Card, ErrorText, FitText, headingLevel, LoadError, Screen, Title } from '../../ui/kit';
+import { Body, Button, Card, ErrorText, FitText, headingLevel, LoadError, Screen, Title } from '@/ui/kit';
+import { dial, openNavigation } from '@/ui/links';
+import { colors, fonts } from '@/ui/theme';
+import { useScreenAwake } from '@/work/screenAwake';
+import { tl, when } from '@/core/format';
+import { readFailed } from '@/core/reads';
 import { Row, Steps } from './JobParts';
-import { dial, openNavigation } from '../../ui/links';
-import { colors, fonts } from '../../ui/theme';
-import { useScreenAwake } from '../../work/screenAwake';
-import { useActiveJob } from './useActiveJob';
 import { callLabel, JOB_NOT_LOADED, jobStage, shipmentSummary } from './jobStage';
+import { useActiveJob } from './useActiveJob';
 
 export default function Is() {
   const { shipment, read, busy, error, receipt, photoWaiting, advance, release, reload, goHome } = useActiveJob();

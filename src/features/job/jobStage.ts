@@ -1,7 +1,7 @@
 // What the job screen shows and does for each of the two stages of a job.
 // Everything is derived from the shipment as loaded, on every display.
-import { formatTrMobile, isGoodsVehicle, kg, km, PACKAGE_LABEL, VEHICLE_LABEL } from '../../core/format';
-import type { ActiveShipment } from '../../core/records';
+import { formatTrMobile, isGoodsVehicle, kg, km, PACKAGE_LABEL, VEHICLE_LABEL } from '@/core/format';
+import type { ActiveShipment } from '@/core/records';
 
 export type PhotoName = 'alis' | 'teslim';
 

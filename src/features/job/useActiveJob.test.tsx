@@ -1,17 +1,17 @@
-import { Alert, Linking, Text, type AlertButton } from 'react-native';
-import { router, type Href } from 'expo-router';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { router, type Href } from 'expo-router';
+import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
-import type { ActiveShipment } from '../../core/records';
-import Is from './JobScreen';
-import { Steps } from './JobParts';
-import { colors } from '../../ui/theme';
+import { colors } from '@/ui/theme';
+import type { ActiveShipment } from '@/core/records';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
 import { serveJob } from '../../../test/jobs';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
 import { pressAlertButton, renderApp, settleApp } from '../../../test/render';
+import { Steps } from './JobParts';
+import Is from './JobScreen';
 
 // A screen of the tests only, so not among the app's typed routes.
 const OTHER = '/other' as Href;

@@ -2,19 +2,19 @@
 // (with or without a proof photo) and giving the job back before pickup.
 // A proof photo is kept on the phone until its stage is recorded, so a lost
 // upload or a restart never asks for it again; "Tekrar dene" sends the kept one.
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
-import { useFocusEffect } from 'expo-router';
 
-import { courierRelease, markDelivered, markPickedUp, myActiveShipment } from '../../backend/operations';
-import { forgetPhotos, keepPhoto, keptPhoto } from '../../backend/keptPhotos';
-import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '../../backend/photos';
-import { courierError, errorText, sentenceFor } from '../../core/errors';
-import { latestReads } from '../../core/latestRead';
-import type { ReadState } from '../../core/reads';
-import type { ActiveShipment, Money } from '../../core/records';
-import { useAuth } from '../../session/AuthProvider';
-import { goHome } from '../../ui/leave';
+import { goHome } from '@/ui/leave';
+import { useAuth } from '@/session/AuthProvider';
+import { forgetPhotos, keepPhoto, keptPhoto } from '@/backend/keptPhotos';
+import { courierRelease, markDelivered, markPickedUp, myActiveShipment } from '@/backend/operations';
+import { PHOTO_UPLOAD_FAILED, recoverPendingPhoto, takePhoto, uploadPhoto, type PhotoPurpose } from '@/backend/photos';
+import { courierError, errorText, sentenceFor } from '@/core/errors';
+import { latestReads } from '@/core/latestRead';
+import type { ReadState } from '@/core/reads';
+import type { ActiveShipment, Money } from '@/core/records';
 import { jobStage, type PhotoName } from './jobStage';
 
 const NOT_RECORDED = 'Kaydedilemedi. İnternet bağlantını kontrol et.';
@@ -70,6 +70,18 @@ export interface ActiveJob {
 }
 
 
+/** Whether the screen is still shown: a late answer after it closed changes nothing. */
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 export function useActiveJob(): ActiveJob {
   const userId = useAuth().session?.user.id ?? null;
   const [shipment, setShipment] = useState<ActiveShipment | null>(null);
@@ -79,7 +91,7 @@ export function useActiveJob(): ActiveJob {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Money | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Only the newest read may land: an older one still on its way when a stage
   // is recorded would otherwise bring back the stage before it.
   const [reads] = useState(latestReads);
@@ -88,13 +100,6 @@ export function useActiveJob(): ActiveJob {
   const advancing = useRef(false);
   // From the press of "İşi bırak" until its dialog is answered and the backend has.
   const releasing = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const load = useCallback(
     () => reads.read('job', myActiveShipment, ({ data, error }) => {
@@ -111,7 +116,7 @@ export function useActiveJob(): ActiveJob {
       }
       setRead(reads.state('job'));
     }, { failed: ({ error }) => Boolean(error) }),
-    [reads],
+    [mounted, reads],
   );
 
   useFocusEffect(
@@ -160,7 +165,7 @@ export function useActiveJob(): ActiveJob {
         if (mounted.current) setBusy(false);
       }
     },
-    [load, userId],
+    [load, mounted, userId],
   );
 
   // From the press of the photo-less action until its question is answered.
@@ -195,7 +200,7 @@ export function useActiveJob(): ActiveJob {
       const photo = kept ? async () => kept : () => takePhoto('camera', stagePurpose(job));
       await recordStage(job, photo);
     },
-    [shipment, waiting, recordStage],
+    [mounted, shipment, waiting, recordStage],
   );
 
   // Android may destroy the app while the camera is open. The photo then waits
@@ -210,7 +215,7 @@ export function useActiveJob(): ActiveJob {
     void recoverPendingPhoto(stagePurpose(job)).then((uri) => {
       if (uri && mounted.current) void recordStage(job, async () => uri);
     });
-  }, [shipment, recordStage]);
+  }, [mounted, shipment, recordStage]);
 
   const release = useCallback(() => {
     if (!shipment || releasing.current) return;
@@ -242,7 +247,7 @@ export function useActiveJob(): ActiveJob {
         },
       ],
     );
-  }, [shipment]);
+  }, [mounted, shipment]);
 
   return {
     shipment,

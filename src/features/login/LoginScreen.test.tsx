@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Linking, TextInput } from 'react-native';
 
-import { whatsappLink } from '../../ui/links';
-import Giris from './LoginScreen';
+import { whatsappLink } from '@/ui/links';
 import { backend } from '../../../test/backend';
 import { captureConsole, networkFailure } from '../../../test/console';
 import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from '../../../test/render';
+import Giris from './LoginScreen';
 
 const NUMBER_MESSAGE = 'Cep telefonunu 05XX XXX XX XX biçiminde yaz.';
 const AUTH_ENDPOINTS = ['token:password', 'signup', 'otp', 'verify'];

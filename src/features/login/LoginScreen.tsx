@@ -2,13 +2,13 @@
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { Body, Button, ErrorText, Field, Screen, TextButton, Title, Wordmark } from '@/ui/kit';
+import { goHome } from '@/ui/leave';
+import { openUrl, whatsappLink } from '@/ui/links';
+import { colors, fonts, radius } from '@/ui/theme';
+import { SITE_URL } from '@/core/buildSettings';
+import { formatTrMobile } from '@/core/format';
 import { useLogin, type LoginForm, type LoginMode } from './useLogin';
-import { SITE_URL } from '../../core/buildSettings';
-import { formatTrMobile } from '../../core/format';
-import { Body, Button, ErrorText, Field, Screen, TextButton, Title, Wordmark } from '../../ui/kit';
-import { goHome } from '../../ui/leave';
-import { openUrl, whatsappLink } from '../../ui/links';
-import { colors, fonts, radius } from '../../ui/theme';
 
 const HEADINGS: Record<LoginMode, { title: string; subtitle: (confirmed: string | null) => string }> = {
   login: { title: 'Razid girişi', subtitle: () => 'Telefon numaran ve şifrenle gir.' },

@@ -2,8 +2,8 @@
 // calls and the sentences their failures show. The screen only draws it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { requestSmsCode, signInWithPassword, signUpWithPassword, verifySmsCode } from '../../backend/auth';
-import { normalizeTrMobile } from '../../core/format';
+import { requestSmsCode, signInWithPassword, signUpWithPassword, verifySmsCode } from '@/backend/auth';
+import { normalizeTrMobile } from '@/core/format';
 
 export type LoginMode = 'login' | 'signup' | 'otp' | 'code';
 
@@ -44,25 +44,12 @@ export function codeDigits(text: string): string {
 const BAD_NUMBER = 'Cep telefonunu 05XX XXX XX XX biçiminde yaz.';
 const CODE_NOT_SENT = 'Kod gönderilemedi. Şifreyle girişi dene ya da destek hattına yaz.';
 
-/**
- * `onSignedIn` runs after a sign-in, a sign-up that came with a session, or a
- * verified code; by then the account store already holds the new session.
- */
-export function useLogin(onSignedIn: () => void): LoginForm {
-  const [mode, setMode] = useState<LoginMode>('login');
-  const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
-  const [repeat, setRepeat] = useState('');
-  const [confirmed, setConfirmed] = useState<string | null>(null);
-  const [code, setCodeText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // When the last code went out, and the clock as last read for the wait before a new one.
+/** When the last code went out, and the seconds left before a new one may be asked for. */
+function useResendWait(shown: boolean) {
   const [sentAt, setSentAt] = useState<number | null>(null);
+  // The clock as last read for the wait.
   const [now, setNow] = useState(() => Date.now());
-  const setCode = useCallback((text: string) => setCodeText(codeDigits(text)), []);
-  const waitMs = mode === 'code' && sentAt !== null ? Math.max(0, sentAt + RESEND_AFTER_MS - now) : 0;
-  const resendIn = Math.ceil(waitMs / 1000);
+  const waitMs = shown && sentAt !== null ? Math.max(0, sentAt + RESEND_AFTER_MS - now) : 0;
 
   // The seconds left on "Kodu tekrar gönder" tick only while there is a wait.
   const waiting = waitMs > 0;
@@ -71,9 +58,20 @@ export function useLogin(onSignedIn: () => void): LoginForm {
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [waiting]);
+  const codeSent = useCallback(() => {
+    const sent = Date.now();
+    setSentAt(sent);
+    setNow(sent);
+  }, []);
+  return { sentAt, resendIn: Math.ceil(waitMs / 1000), codeSent };
+}
 
-  // One request at a time: the busy button ignores presses, and so do the
-  // return keys that run the same actions.
+/**
+ * One request at a time: the busy button ignores presses, and so do the
+ * return keys that run the same actions.
+ */
+function useOneRequest() {
+  const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
   const run = useCallback(async <T>(request: () => Promise<T>): Promise<T | undefined> => {
@@ -87,6 +85,24 @@ export function useLogin(onSignedIn: () => void): LoginForm {
       setBusy(false);
     }
   }, []);
+  return { busy, running, run };
+}
+
+/**
+ * `onSignedIn` runs after a sign-in, a sign-up that came with a session, or a
+ * verified code; by then the account store already holds the new session.
+ */
+export function useLogin(onSignedIn: () => void): LoginForm {
+  const [mode, setMode] = useState<LoginMode>('login');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [confirmed, setConfirmed] = useState<string | null>(null);
+  const [code, setCodeText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const setCode = useCallback((text: string) => setCodeText(codeDigits(text)), []);
+  const { sentAt, resendIn, codeSent } = useResendWait(mode === 'code');
+  const { busy, running, run } = useOneRequest();
 
   const phoneOrError = useCallback((): string | null => {
     const normalized = normalizeTrMobile(phone);
@@ -114,7 +130,7 @@ export function useLogin(onSignedIn: () => void): LoginForm {
       return;
     }
     onSignedIn();
-  }, [password, phoneOrError, run, onSignedIn]);
+  }, [password, phoneOrError, run, running, onSignedIn]);
 
   const signup = useCallback(async () => {
     if (running.current) return;
@@ -142,7 +158,7 @@ export function useLogin(onSignedIn: () => void): LoginForm {
     }
     if (answer.data.session) onSignedIn();
     else setError('Hesap oluştu ama giriş yapılamadı. Giriş ekranından dene.');
-  }, [password, repeat, phoneOrError, run, onSignedIn]);
+  }, [password, repeat, phoneOrError, run, running, onSignedIn]);
 
   const sendCode = useCallback(async () => {
     if (running.current) return;
@@ -155,12 +171,10 @@ export function useLogin(onSignedIn: () => void): LoginForm {
       setError(CODE_NOT_SENT);
       return;
     }
-    const sent = Date.now();
-    setSentAt(sent);
-    setNow(sent);
+    codeSent();
     setConfirmed(number);
     setMode('code');
-  }, [phoneOrError, run]);
+  }, [phoneOrError, run, running, codeSent]);
 
   const resendCode = useCallback(async () => {
     if (running.current || confirmed === null) return;
@@ -172,12 +186,10 @@ export function useLogin(onSignedIn: () => void): LoginForm {
       setError(CODE_NOT_SENT);
       return;
     }
-    const sent = Date.now();
-    setSentAt(sent);
-    setNow(sent);
+    codeSent();
     // The old code is no good any more.
     setCodeText('');
-  }, [confirmed, sentAt, run]);
+  }, [confirmed, sentAt, run, running, codeSent]);
 
   const verify = useCallback(async () => {
     if (running.current || confirmed === null) return;
@@ -194,7 +206,7 @@ export function useLogin(onSignedIn: () => void): LoginForm {
       return;
     }
     onSignedIn();
-  }, [code, confirmed, run, onSignedIn]);
+  }, [code, confirmed, run, running, onSignedIn]);
 
   const switchTo = useCallback((next: LoginMode) => {
     setMode(next);

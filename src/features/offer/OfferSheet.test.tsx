@@ -3,14 +3,14 @@ import * as Haptics from 'expo-haptics';
 
 import { AccessibilityInfo, StyleSheet, Vibration } from 'react-native';
 
-import type { Offer } from '../../core/records';
+import { colors } from '@/ui/theme';
+import type { Offer } from '@/core/records';
+import { hapticsMock } from '../../../__mocks__/expo-haptics';
 import { drag } from '../../../test/gestures';
 import { offerOf as baseOffer } from '../../../test/offers';
-import { ARRIVAL_GUARD_MS, OfferSheet, type OfferSheetProps } from './OfferSheet';
-import { colors } from '../../ui/theme';
-
-import { hapticsMock } from '../../../__mocks__/expo-haptics';
 import { keepAwakeMock } from '../../../test/platform';
+import { ARRIVAL_GUARD_MS, OfferSheet, type OfferSheetProps } from './OfferSheet';
+
 
 // 10:00 in Istanbul is 07:00 UTC.
 const T0 = Date.parse('2026-05-12T07:00:00.000Z');

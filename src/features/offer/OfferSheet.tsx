@@ -3,13 +3,13 @@
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { AccessibilityInfo, Animated, findNodeHandle, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '../../core/format';
-import type { Offer } from '../../core/records';
-import { useScreenAwake } from '../../work/screenAwake';
-import { ErrorText, FitText, Screen, TextButton } from '../../ui/kit';
+import { ErrorText, FitText, Screen, TextButton } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { useScreenAwake } from '@/work/screenAwake';
+import { PACKAGE_LABEL, VEHICLE_LABEL, isGoodsVehicle, kg, km, meters, tl, when } from '@/core/format';
+import type { Offer } from '@/core/records';
 import { alertNewOffer } from './offerAlert';
 import { SlideToAccept } from './SlideToAccept';
-import { colors, fonts } from '../../ui/theme';
 
 const TICK_MS = 250;
 const URGENT_SECONDS = 10;

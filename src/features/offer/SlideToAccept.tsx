@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { colors, fonts } from '../../ui/theme';
+import { colors, fonts } from '@/ui/theme';
 
 const HEIGHT = 72;
 const KNOB = 64;

@@ -2,8 +2,8 @@
 // otherwise it just disappears, and the courier wonders where it went.
 import { useCallback, useEffect, useState } from 'react';
 
-import { tl } from '../../core/format';
-import type { Offer } from '../../core/records';
+import { tl } from '@/core/format';
+import type { Offer } from '@/core/records';
 
 /** How long the notice stays, unless the next offer comes first. */
 export const MISSED_NOTICE_MS = 5000;

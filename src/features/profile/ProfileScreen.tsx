@@ -1,5 +1,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Body, Button, ErrorText, Field, Screen, Title, TOUCH_TARGET } from '@/ui/kit';
+import { openUrl } from '@/ui/links';
+import { colors, fonts } from '@/ui/theme';
+import { SITE_URL } from '@/core/buildSettings';
+import { VEHICLE_LABEL } from '@/core/format';
 import {
   capacityPlaceholder,
   declarationText,
@@ -7,11 +12,6 @@ import {
   useProfileForm,
   VEHICLE_TYPES,
 } from './profileForm';
-import { SITE_URL } from '../../core/buildSettings';
-import { VEHICLE_LABEL } from '../../core/format';
-import { Body, Button, ErrorText, Field, Screen, Title, TOUCH_TARGET } from '../../ui/kit';
-import { openUrl } from '../../ui/links';
-import { colors, fonts } from '../../ui/theme';
 
 export default function Profil() {
   const { form, change, toggleDeclared, save, busy, error } = useProfileForm();

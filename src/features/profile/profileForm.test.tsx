@@ -1,11 +1,11 @@
-import { Linking, Text } from 'react-native';
-import { router, useRouter } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router, useRouter } from 'expo-router';
+import { Linking, Text } from 'react-native';
 
-import Profil from './ProfileScreen';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
 import { initialProfileForm, profileUpdate, type ProfileForm } from './profileForm';
+import Profil from './ProfileScreen';
 
 const FORM: ProfileForm = {
   fullName: 'Ayşe Kaya',

@@ -2,12 +2,12 @@
 // and the one backend update that saving sends.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '../../core/errors';
-import { courierUpdateProfile, type ProfileUpdate } from '../../backend/operations';
-import { VEHICLE_LABEL } from '../../core/format';
-import type { Courier, Profile, VehicleType } from '../../core/records';
-import { backOrHome } from '../../ui/leave';
-import { useAuth } from '../../session/AuthProvider';
+import { backOrHome } from '@/ui/leave';
+import { useAuth } from '@/session/AuthProvider';
+import { courierUpdateProfile, type ProfileUpdate } from '@/backend/operations';
+import { errorText } from '@/core/errors';
+import { VEHICLE_LABEL } from '@/core/format';
+import type { Courier, Profile, VehicleType } from '@/core/records';
 
 export const VEHICLE_TYPES = Object.keys(VEHICLE_LABEL) as VehicleType[];
 

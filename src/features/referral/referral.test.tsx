@@ -1,8 +1,8 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { SITE_URL } from '../../core/buildSettings';
-import type { ReferralInfo } from '../../core/records';
+import { SITE_URL } from '@/core/buildSettings';
+import type { ReferralInfo } from '@/core/records';
 import { backend } from '../../../test/backend';
 import { InviteCard, ReferralCodeInput, useReferral } from './referral';
 

@@ -4,12 +4,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Share, StyleSheet, Text, View } from 'react-native';
 
-import { SITE_URL } from '../../core/buildSettings';
-import { errorText } from '../../core/errors';
-import { courierApplyReferral, myReferral } from '../../backend/operations';
-import type { ReferralInfo } from '../../core/records';
-import { Body, Button, Card, ErrorText, Field, FitText } from '../../ui/kit';
-import { colors, fonts } from '../../ui/theme';
+import { Body, Button, Card, ErrorText, Field, FitText } from '@/ui/kit';
+import { colors, fonts } from '@/ui/theme';
+import { courierApplyReferral, myReferral } from '@/backend/operations';
+import { SITE_URL } from '@/core/buildSettings';
+import { errorText } from '@/core/errors';
+import type { ReferralInfo } from '@/core/records';
 
 const CODE_LENGTH = 6;
 

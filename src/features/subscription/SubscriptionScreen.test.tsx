@@ -1,13 +1,13 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import type { Courier } from '../../core/records';
-import Abonelik from './SubscriptionScreen';
-import Kazanc from '../../app/kazanc';
+import Kazanc from '@/app/kazanc';
+import type { Courier } from '@/core/records';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from '../../../test/render';
+import Abonelik from './SubscriptionScreen';
 
 const browser = WebBrowser as unknown as typeof import('../../../__mocks__/expo-web-browser');
 

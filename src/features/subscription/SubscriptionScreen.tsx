@@ -1,14 +1,14 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../../session/AuthProvider';
+import { InviteCard, useReferral } from '@/features/referral';
+import { Body, Button, Card, ErrorText, Screen, TextButton, TOUCH_TARGET, Title } from '@/ui/kit';
+import { goHome } from '@/ui/leave';
+import { openUrl } from '@/ui/links';
+import { colors, fonts, radius } from '@/ui/theme';
+import { useAuth } from '@/session/AuthProvider';
+import { SITE_URL, STORE_BUILD } from '@/core/buildSettings';
 import { paymentRow, payButtonLabel, planRows, subscriptionStatus, type PlanRow } from './subscription';
 import { useSubscription } from './useSubscription';
-import { SITE_URL, STORE_BUILD } from '../../core/buildSettings';
-import { Body, Button, Card, ErrorText, Screen, TextButton, TOUCH_TARGET, Title } from '../../ui/kit';
-import { goHome } from '../../ui/leave';
-import { openUrl } from '../../ui/links';
-import { InviteCard, useReferral } from '../referral';
-import { colors, fonts, radius } from '../../ui/theme';
 
 export default function Abonelik() {
   const { courier } = useAuth();

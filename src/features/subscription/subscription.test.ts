@@ -1,4 +1,4 @@
-import type { SubscriptionPayment, SubscriptionPlan } from '../../core/records';
+import type { SubscriptionPayment, SubscriptionPlan } from '@/core/records';
 import {
   chosenPlan,
   manualPaymentMessage,

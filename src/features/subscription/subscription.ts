@@ -1,7 +1,7 @@
 // What the subscription screen shows, as plain functions of the courier row,
 // the plans and the payments, so the rules can be checked without drawing.
-import { dayTime, daysLeft, longDate, tl } from '../../core/format';
-import type { Profile, SubscriptionPayment, SubscriptionPlan } from '../../core/records';
+import { dayTime, daysLeft, longDate, tl } from '@/core/format';
+import type { Profile, SubscriptionPayment, SubscriptionPlan } from '@/core/records';
 
 export interface SubscriptionStatus {
   /** Theme colour of the card's 2-unit border; null draws no visible border. */

@@ -3,12 +3,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import Abonelik from './SubscriptionScreen';
 import { backend } from '../../../test/backend';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
+import Abonelik from './SubscriptionScreen';
 
-jest.mock('../../core/buildSettings', () => ({
-  ...jest.requireActual('../../core/buildSettings'),
+jest.mock('@/core/buildSettings', () => ({
+  ...jest.requireActual('@/core/buildSettings'),
   STORE_BUILD: true,
 }));
 

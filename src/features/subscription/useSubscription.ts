@@ -6,11 +6,11 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
-import { openUrl, whatsappLink } from '../../ui/links';
-import { readCourier, readPayments, subscriptionPlans } from '../../backend/operations';
-import { beginCardPayment, openCheckout, subscriptionExtended } from '../../backend/payment';
-import type { SubscriptionPayment, SubscriptionPlan } from '../../core/records';
-import { useAuth } from '../../session/AuthProvider';
+import { openUrl, whatsappLink } from '@/ui/links';
+import { useAuth } from '@/session/AuthProvider';
+import { readCourier, readPayments, subscriptionPlans } from '@/backend/operations';
+import { beginCardPayment, openCheckout, subscriptionExtended } from '@/backend/payment';
+import type { SubscriptionPayment, SubscriptionPlan } from '@/core/records';
 import { chosenPlan, manualPaymentMessage, supportMessage } from './subscription';
 
 /** After the browser was closed, the checkout may still confirm the payment to the backend. */

@@ -13,10 +13,10 @@ import Constants from 'expo-constants';
 import { readCatalogue } from '../../tests/harness/appCatalogue';
 import { type Exchange, recordExchanges, startTestBackend, type TestBackend } from './harness';
 
-type Operations = typeof import('../../../src/backend/operations') &
-  typeof import('../../../src/backend/auth') &
-  typeof import('../../../src/backend/realtime') &
-  typeof import('../../../src/backend/payment');
+type Operations = typeof import('@/backend/operations') &
+  typeof import('@/backend/auth') &
+  typeof import('@/backend/realtime') &
+  typeof import('@/backend/payment');
 
 // PostgREST's documented HTTP status for the SQLSTATEs the procedures raise
 // (docs.postgrest.org, "Errors": P0001 400, other P0 500, 42501 403 or 401 for
@@ -62,10 +62,10 @@ beforeAll(async () => {
   recorder = recordExchanges();
   /* eslint-disable @typescript-eslint/no-require-imports */
   ops = {
-    ...require('../../../src/backend/operations'),
-    ...require('../../../src/backend/auth'),
-    ...require('../../../src/backend/realtime'),
-    ...require('../../../src/backend/payment'),
+    ...require('@/backend/operations'),
+    ...require('@/backend/auth'),
+    ...require('@/backend/realtime'),
+    ...require('@/backend/payment'),
   } as Operations;
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
@@ -77,7 +77,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 afterAll(async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { supabase } = require('../../../src/backend/client') as typeof import('../../../src/backend/client');
+  const { supabase } = require('@/backend/client') as typeof import('@/backend/client');
   await supabase.auth.stopAutoRefresh();
   // realtime-js leaves a 10 s fallback timer behind every disconnect, even
   // one that closed at once; unreferenced, it does not hold the test worker.

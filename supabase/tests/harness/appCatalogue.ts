@@ -154,6 +154,9 @@ export function readCatalogue(files = CATALOGUE_FILES): Catalogue {
     target: ts.ScriptTarget.ES2020,
     module: ts.ModuleKind.ESNext,
     moduleResolution: ts.ModuleResolutionKind.Bundler,
+    // The app names its files by the `@/…` alias of tsconfig.json.
+    baseUrl: join(__dirname, '..', '..', '..'),
+    paths: { '@/*': ['src/*'] },
   });
   const checker = program.getTypeChecker();
   const sources = files.map((file) => {
