@@ -38,7 +38,7 @@ module.exports = defineConfig([
     // A function longer than a screen component is doing more than one thing.
     // Tests and the benchmark's run read top to bottom as what they check.
     files: ['**/*.js', '**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'supabase/tests/**', 'supabase/local/tests/**', 'supabase/bench/**', '__mocks__/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'doubles/**', 'e2e/**', 'supabase/tests/**', 'supabase/local/tests/**', 'supabase/bench/**', '__mocks__/**'],
     rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
   {

@@ -3,7 +3,7 @@
 // and after the scenario set its own (setBuildSetting).
 import Constants from 'expo-constants';
 
-import { BACKEND_URL, SITE } from '../test/backendDouble';
+import { BACKEND_URL, SITE } from '../doubles/backendDouble';
 
 const config = Constants.expoConfig as { extra?: Record<string, unknown> } | null;
 if (!config) throw new Error('The preview needs the app configuration in the bundle.');

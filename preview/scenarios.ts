@@ -1,7 +1,7 @@
 // Every state of the app the preview can open, each set up on the backend
 // double before the app starts. A scenario names the screen it opens on;
 // from there the app runs as it does on a phone, against the double.
-import type { BackendDouble } from '../test/backendDouble';
+import type { BackendDouble } from '../doubles/backendDouble';
 import { at } from './time';
 import { courierWorld, dateIn, job, offer, PAYMENTS, type WorldOptions } from './world';
 

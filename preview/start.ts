@@ -12,7 +12,7 @@ import { setBuildSetting } from './config';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DISCLOSURE_KEY } from '@/work/disclosure';
-import { BackendDouble, installDouble } from '../test/backendDouble';
+import { BackendDouble, installDouble } from '../doubles/backendDouble';
 import { showBar } from './bar';
 import { installDialog } from './dialog';
 import { SCENARIOS, scenarioNamed } from './scenarios';

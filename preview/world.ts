@@ -17,9 +17,9 @@ import type {
   SubscriptionPayment,
   SubscriptionPlan,
 } from '@/core/records';
-import type { BackendDouble } from '../test/backendDouble';
-import { job as testJob, serveJob } from '../test/jobs';
-import { offerOf } from '../test/offers';
+import type { BackendDouble } from '../doubles/backendDouble';
+import { job as testJob, serveJob } from '../doubles/jobs';
+import { offerOf } from '../doubles/offers';
 import { PREVIEW_START, at } from './time';
 
 export const PHONE = '+905321234567';

@@ -13,7 +13,7 @@ const ROOT = resolve(__dirname, '..');
 const SRC = join(ROOT, 'src');
 // Everything TypeScript that jest, Metro or run-ts loads; the Edge Functions
 // are Deno code with their own imports.
-const DIRS = ['src', 'test', 'preview', 'e2e', 'browser', 'scripts', '__mocks__', 'supabase'];
+const DIRS = ['src', 'test', 'doubles', 'preview', 'e2e', 'browser', 'scripts', '__mocks__', 'supabase'];
 const SKIP = new Set(['node_modules', 'functions', 'dist', '.expo']);
 // Calls whose first argument names a module.
 const MODULE_CALLS = new Set(['require', 'jest.mock', 'jest.doMock', 'jest.unmock', 'jest.dontMock', 'jest.requireActual', 'jest.requireMock']);

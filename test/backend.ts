@@ -1,16 +1,16 @@
 /**
- * The backend double of the tests: the shared double (test/backendDouble.ts)
+ * The backend double of the tests: the shared double (doubles/backendDouble.ts)
  * on the phone's doubles. Its files are the file system double's, so what the
  * app keeps with expo-file-system is what `fetch(file://…)` reads, and its
  * reset also empties the device storage doubles: every test starts on a fresh
- * phone, signed out. See backendDouble.ts for its use.
+ * phone, signed out. See doubles/backendDouble.ts for its use.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { fileSystemMock as FileSystemDouble } from '../__mocks__/expo-file-system';
-import { BackendDouble, installDouble } from './backendDouble';
+import { BackendDouble, installDouble } from '../doubles/backendDouble';
 
-export * from './backendDouble';
+export * from '../doubles/backendDouble';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const phoneFiles = (require('expo-file-system') as { fileSystemMock: typeof FileSystemDouble }).fileSystemMock;

@@ -3,11 +3,11 @@
 import { Text } from 'react-native';
 
 import Home from '@/features/home/HomeScreen';
-import { T0 } from './jobs';
+import { T0 } from '../doubles/jobs';
 import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 
-export { T0, job, serveJob } from './jobs';
+export { T0, job, serveJob } from '../doubles/jobs';
 export const inHours = (h: number) => new Date(T0 + h * 3600_000).toISOString();
 
 /**
@@ -34,7 +34,7 @@ export const routes = {
   abonelik: standIn('Abonelik ekranı'),
 };
 
-export { offerOf } from './offers';
+export { offerOf } from '../doubles/offers';
 
 export async function openHome(seed: SeedOptions = {}) {
   const seeded = await seedAccount(seed);

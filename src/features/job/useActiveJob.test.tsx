@@ -4,9 +4,9 @@ import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
 import { colors } from '@/ui/theme';
 import type { ActiveShipment } from '@/core/records';
+import { serveJob } from '../../../doubles/jobs';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
-import { serveJob } from '../../../test/jobs';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
 import { pressAlertButton, renderApp, settleApp } from '../../../test/render';

@@ -6,8 +6,8 @@ import { AccessibilityInfo, StyleSheet, Vibration } from 'react-native';
 import { colors } from '@/ui/theme';
 import type { Offer } from '@/core/records';
 import { hapticsMock } from '../../../__mocks__/expo-haptics';
+import { offerOf as baseOffer } from '../../../doubles/offers';
 import { drag } from '../../../test/gestures';
-import { offerOf as baseOffer } from '../../../test/offers';
 import { keepAwakeMock } from '../../../test/platform';
 import { ARRIVAL_GUARD_MS, OfferSheet, type OfferSheetProps } from './OfferSheet';
 
