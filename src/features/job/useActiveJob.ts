@@ -6,6 +6,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
+import { useShown } from '@/ui/kit';
 import { goHome } from '@/ui/leave';
 import { useAuth } from '@/session/AuthProvider';
 import { forgetPhotos, keepPhoto, keptPhoto } from '@/backend/keptPhotos';
@@ -70,18 +71,6 @@ export interface ActiveJob {
 }
 
 
-/** Whether the screen is still shown: a late answer after it closed changes nothing. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export function useActiveJob(): ActiveJob {
   const userId = useAuth().session?.user.id ?? null;
   const [shipment, setShipment] = useState<ActiveShipment | null>(null);
@@ -91,7 +80,8 @@ export function useActiveJob(): ActiveJob {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Money | null>(null);
-  const mounted = useMounted();
+  // Whether the screen is still shown: a late answer after it closed changes nothing.
+  const mounted = useShown();
   // Only the newest read may land: an older one still on its way when a stage
   // is recorded would otherwise bring back the stage before it.
   const [reads] = useState(latestReads);
