@@ -93,6 +93,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    // The app learns the backend's clock from this header: it is the clock the
+    // tokens and checkouts go by, not the one Node would write.
+    res.setHeader('Date', new Date(now()).toUTCString());
     if (req.method === 'OPTIONS') return send(res, 204, undefined);
     const address = new URL(req.url ?? '/', 'http://local');
     const service = /^\/(rest|auth|storage)\/v1(\/.*)?$/.exec(address.pathname);

@@ -91,6 +91,18 @@ test('a browser asking first (the preview on its own port) is let in', async () 
   expect(response.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('apikey'));
 });
 
+test("every answer's Date is the backend's own clock, which the app learns the time from", async () => {
+  backend.advance(-86_400_000);
+  try {
+    const answers = [await api('/'), await api('/rest/v1/nothing_here'), await api('/auth/v1/user')];
+    for (const { headers } of answers) {
+      expect(Math.abs(Date.parse(headers.get('date')!) - (Date.now() - 86_400_000))).toBeLessThan(5_000);
+    }
+  } finally {
+    backend.advance(86_400_000);
+  }
+});
+
 describe('REST', () => {
   let courier: Courier;
   beforeAll(async () => {
