@@ -319,6 +319,21 @@ describe('the schedules', () => {
 });
 
 describe('the card checkout', () => {
+  test.each([
+    [{}, (url: string) => `${url}/odeme/`],
+    [{ 'X-Forwarded-Host': 'site.test', 'X-Forwarded-Proto': 'https' }, () => 'https://site.test/odeme/'],
+    [{ 'X-Forwarded-Host': 'site.test', 'X-Forwarded-Proto': 'ftp' }, () => 'http://site.test/odeme/'],
+  ])('the checkout page is answered on the address the request came to (%p)', async (forwarded, expected) => {
+    const courier = await signUp();
+    const start = await fetch(`${backend.url}/api/abonelik/odeme`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${courier.accessToken}`, ...forwarded },
+      body: JSON.stringify({ months: 1 }),
+    });
+    const { url } = (await start.json()) as { url: string };
+    expect(url).toMatch(new RegExp(`^${expected(backend.url).replace(/[.]/g, '\\.')}[0-9a-f]{32}$`));
+  });
+
   test('a checkout page runs out after 30 minutes and records nothing', async () => {
     const courier = await signUp();
     const start = await fetch(`${backend.url}/api/abonelik/odeme`, {
