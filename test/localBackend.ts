@@ -12,7 +12,7 @@
  *   await local.sql('update public.couriers set …')  // the back office, as the owner
  *
  * The address the app was built with (https://backend.test, https://site.test)
- * resolves to this file's backend, as a hosts entry would. Answers come in
+ * resolves to this file's backend, as a hosts entry and an https front would. Answers come in
  * whole (headers and body) before the app sees them, so "the request is under
  * way" has one meaning: `settleNetwork()`, which the test environment
  * (test/environment.js) awaits around every step of the fake clock. The
@@ -155,6 +155,12 @@ class Network {
     return address;
   }
 
+  /** What an https front of the app's addresses tells the backend behind it. */
+  private forwarded(address: string): Record<string, string> {
+    const origin = [APP_BACKEND_URL, APP_SITE_URL].find((o) => address.startsWith(o));
+    return origin ? { 'x-forwarded-host': new URL(origin).host, 'x-forwarded-proto': 'https' } : {};
+  }
+
   fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (address.startsWith('file://') || address.startsWith('content://')) {
@@ -187,7 +193,7 @@ class Network {
         const text = typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body ?? { message: 'unavailable' });
         return new Response(text, { status: fault.status });
       }
-      const response = await realFetch(this.resolve(address), { ...init, method, headers });
+      const response = await realFetch(this.resolve(address), { ...init, method, headers: { ...headers, ...this.forwarded(address) } });
       // The whole answer before the app sees it: nothing is left under way.
       const bytes = await response.arrayBuffer();
       call.status = response.status;
