@@ -4,14 +4,14 @@
  *
  * @backend local
  */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
 import Home from '@/features/home/HomeScreen';
 import Is from '@/features/job/JobScreen';
 import Profil from '@/features/profile/ProfileScreen';
-import { network, seedLocalAccount, sql, takeJob } from './localBackend';
+import { network, seedLocalAccount, sql, takeJob, TEST_PASSWORD } from './localBackend';
 import { picker } from './picker';
 import { fileSystemMock, resetPlatform } from './platform';
 import { pressAlertButton, renderApp, settleApp } from './render';
@@ -32,6 +32,7 @@ const routes = {
 };
 
 const PHOTO = 'file:///cache/ImagePicker/photo.jpg';
+const DEMO_PHONE = '+905550000001';
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 
 beforeEach(() => {
@@ -39,6 +40,44 @@ beforeEach(() => {
   fileSystemMock.files.set(PHOTO, new Uint8Array(1024));
 });
 afterEach(() => jest.restoreAllMocks());
+
+describe('the whole app', () => {
+  // The demo number's SMS code is the local auth service's fixed one (supabase/config.toml).
+  it.each([
+    {
+      way: 'the password',
+      phone: '+905321234567',
+      signIn: async () => {
+        await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
+        await fireEvent.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
+        await press('Giriş yap');
+      },
+    },
+    {
+      way: 'the SMS code',
+      phone: DEMO_PHONE,
+      signIn: async () => {
+        await fireEvent.press(screen.getByRole('button', { name: 'SMS koduyla gir' }));
+        await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0555 000 00 01');
+        await press('Kod gönder');
+        await fireEvent.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
+        await press('Giriş yap');
+      },
+    },
+  ])('cold start with every real route: the login screen, then Home after signing in with $way', async ({ phone, signIn }) => {
+    await seedLocalAccount({ phone, signedIn: false });
+    const app = await renderApp({ allRoutes: true });
+    await screen.findByText('Razid girişi');
+    expect(app.getPathname()).toBe('/giris');
+
+    await signIn();
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    // Home of this account, from the rows the backend answered.
+    expect(await screen.findByRole('switch')).toBeTruthy();
+  });
+});
 
 it('an accepted job is worked from Home: picked up with a photo, delivered without, the fee shown', async () => {
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
