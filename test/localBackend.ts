@@ -249,6 +249,20 @@ class Network {
       const ref = refOf(String(data), 'phx_reply');
       refs.get(ref ?? '')?.();
     });
+    // A close the client began is under way until the socket has closed.
+    const close = socket.close.bind(socket);
+    socket.close = ((...args: Parameters<NodeWebSocket['close']>) => {
+      if (socket.readyState !== NodeWebSocket.CLOSED) {
+        let closed!: () => void;
+        const closing: Pending = { settled: new Promise<void>((resolve) => (closed = resolve)), held: false };
+        under.add(closing);
+        socket.once('close', () => {
+          under.delete(closing);
+          closed();
+        });
+      }
+      close(...args);
+    }) as typeof socket.close;
     const send = socket.send.bind(socket);
     socket.send = ((data: string, ...rest: unknown[]) => {
       const ref = refOf(String(data));
@@ -331,12 +345,40 @@ export async function startFileBackend(): Promise<void> {
   network.target = started.url;
 }
 
+/**
+ * How long the last test's clock runs on before the next test: the realtime
+ * client leaves on timers and closes its socket 50 s after its last channel.
+ */
+const WIND_DOWN_MS = 60_000;
+
+/**
+ * What the app began in the last test ends on that test's fake clock, on a
+ * working network, before the next test's clock replaces it: a realtime
+ * client left closing, or waiting to reconnect, would stay so for good.
+ */
+async function windDown(): Promise<void> {
+  network.reset();
+  if (!('clock' in setTimeout)) return;
+  // What it prints now is the ended test's, which has been judged: the
+  // console guard (test/afterEnv.ts) holds the next test to its own words.
+  const levels = ['error', 'warn', 'log', 'info', 'debug'] as const;
+  const kept = levels.map((level) => console[level]);
+  for (const level of levels) console[level] = () => undefined;
+  try {
+    await jest.advanceTimersByTimeAsync(WIND_DOWN_MS);
+  } finally {
+    levels.forEach((level, i) => (console[level] = kept[i]!));
+  }
+}
+
 export async function resetFileBackend(): Promise<void> {
+  await windDown();
   network.reset();
   await withoutWindow(() => localBackend().reset());
 }
 
 export async function closeFileBackend(): Promise<void> {
+  await windDown();
   // The sockets' closing handshakes run on timers: real ones, after the last test.
   jest.useRealTimers();
   network.dropSockets();
