@@ -5,16 +5,17 @@
  * The app's real client reaches it over the real `fetch` and `WebSocket`,
  * through a thin transport that plays the network and nothing else:
  *
- *   network.offline(true)              // every request fails as RN's fetch does without a connection
- *   const gate = network.hold('my_earnings')  // its answers wait for gate.release()
- *   network.fail('couriers', { status: 503 })  // the gateway answers this instead
- *   network.callsTo('mark_delivered')[0].params  // what reached the backend
- *   await local.sql('update public.couriers set …')  // the back office, as the owner
+ *   network.offline(true)                         // requests fail as RN's fetch does without a connection
+ *   const gate = network.hold('my_earnings')       // its answers wait for gate.release()
+ *   network.fail('couriers', { status: 503 })      // the gateway answers this instead
+ *   network.callsTo('mark_delivered')[0].params    // what reached the backend
+ *   const courier = await seedLocalAccount({ online: true }); await takeJob(courier);
+ *   await sql('update public.couriers set …')      // the back office, as the owner
  *
  * The address the app was built with (https://backend.test, https://site.test)
- * resolves to this file's backend, as a hosts entry and an https front would. Answers come in
- * whole (headers and body) before the app sees them, so "the request is under
- * way" has one meaning: `settleNetwork()`, which the test environment
+ * resolves to this file's backend, as a hosts entry and an https front would.
+ * Answers come in whole (headers and body) before the app sees them, so "the
+ * request is under way" has one meaning: `settleNetwork()`, which the test environment
  * (test/environment.js) awaits around every step of the fake clock. The
  * database takes its time from jest's fake clock, as the app does.
  */
@@ -116,10 +117,6 @@ class Network {
   /** Every open socket goes, as when the phone loses its connection. */
   dropSockets(): void {
     for (const socket of this.sockets) socket.terminate();
-  }
-
-  get isDown(): boolean {
-    return this.isOffline;
   }
 
   /** Holds every answer of `name` until released; the request has reached nothing yet. */
