@@ -426,6 +426,8 @@ export interface LocalSeed {
   password?: string;
   /** false: the account as it signed up, with no driver profile and no licence yet. */
   profile?: boolean;
+  /** false: the driver profile without the licence's photo. */
+  licence?: boolean;
   /** The courier's status, set by the back office; 'approved' by default. */
   status?: 'approved' | 'pending' | 'rejected' | 'suspended';
   /** Online at this position (true: at Moda). */
@@ -472,6 +474,8 @@ export async function seedLocalAccount(options: LocalSeed = {}): Promise<SeededA
         p_k_declared: true,
       },
     });
+  }
+  if (options.profile !== false && options.licence !== false) {
     const path = `${userId}/license.jpg`;
     await api(`/storage/v1/object/courier-docs/${path}`, {
       token,
