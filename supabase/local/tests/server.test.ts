@@ -91,6 +91,14 @@ test('a browser asking first (the preview on its own port) is let in', async () 
   expect(response.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('apikey'));
 });
 
+test('an idle connection stays open longer than a client keeps one, so a reused socket is never one the server closed', async () => {
+  // What the server tells a keep-alive client: it closes the connection no
+  // sooner than this (undici closes its idle sockets after 4 s).
+  const answer = await fetch(`${backend.url}/`);
+  await answer.text();
+  expect(answer.headers.get('keep-alive')).toBe('timeout=65');
+});
+
 test("every answer's Date is the backend's own clock, which the app learns the time from", async () => {
   backend.advance(-86_400_000);
   try {
