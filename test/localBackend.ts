@@ -374,8 +374,19 @@ export async function resetFileBackend(): Promise<void> {
   await withoutWindow(() => localBackend().reset());
 }
 
+/** Covers the realtime client's disconnect: its polls for the closed socket and its 10 s fallback. */
+const DISCONNECT_MS = 11_000;
+
 export async function closeFileBackend(): Promise<void> {
   await windDown();
+  // The app's realtime client is told it is done, on the fake clock, so that
+  // no reconnect of it is left on the real timers that the server's close needs.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { supabase } = require('@/backend/client') as typeof import('@/backend/client');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const disconnected = supabase.realtime.disconnect();
+  if ('clock' in setTimeout) await jest.advanceTimersByTimeAsync(DISCONNECT_MS);
+  await disconnected;
   // The sockets' closing handshakes run on timers: real ones, after the last test.
   jest.useRealTimers();
   network.dropSockets();
