@@ -39,6 +39,9 @@ if ((globalThis as { __APP_TEST_BACKEND__?: string }).__APP_TEST_BACKEND__ === '
   /* eslint-disable @typescript-eslint/no-require-imports */
   const local = require('./localBackend') as typeof import('./localBackend');
   /* eslint-enable @typescript-eslint/no-require-imports */
+  // Real work: a database in WASM, real sockets, a reset per test, which a
+  // busy machine stretches well past what a test on the double takes.
+  jest.setTimeout(90_000);
   beforeAll(() => local.startFileBackend());
   beforeEach(() => local.resetFileBackend());
   afterAll(() => local.closeFileBackend());

@@ -28,8 +28,9 @@ module.exports = class AppTestEnvironment extends ReactNativeEnvironment {
       if (!this.global.__settleNetwork) return advance(ms);
       await settled();
       let left = ms;
+      const longest = this.global.__clockStepMs ?? STEP_MS;
       do {
-        const step = Math.min(left, STEP_MS);
+        const step = Math.min(left, longest);
         await advance(step);
         left -= step;
         await settled();

@@ -326,15 +326,22 @@ export function sql<R extends Record<string, unknown> = Record<string, unknown>>
 
 // React Native's jest setup gives the global scope a `window`, which makes
 // PGlite's loader take the browser's way to its files: hidden while it opens.
-async function withoutWindow<T>(open: () => Promise<T>): Promise<T> {
-  const scope = globalThis as { window?: unknown };
-  const window = scope.window;
-  delete scope.window;
-  try {
-    return await open();
-  } finally {
-    scope.window = window;
-  }
+// One opening at a time: a reset still running past a test's time limit must
+// not hand the window back while the next one opens.
+let opening: Promise<unknown> = Promise.resolve();
+function withoutWindow<T>(open: () => Promise<T>): Promise<T> {
+  const run = opening.then(async () => {
+    const scope = globalThis as { window?: unknown };
+    const window = scope.window;
+    delete scope.window;
+    try {
+      return await open();
+    } finally {
+      scope.window = window;
+    }
+  });
+  opening = run.catch(() => undefined);
+  return run;
 }
 
 export async function startFileBackend(): Promise<void> {
@@ -347,6 +354,7 @@ export async function startFileBackend(): Promise<void> {
  * client leaves on timers and closes its socket 50 s after its last channel.
  */
 const WIND_DOWN_MS = 60_000;
+const WIND_DOWN_STEP_MS = 2_000;
 
 /**
  * What the app began in the last test ends on that test's fake clock, on a
@@ -361,9 +369,13 @@ async function windDown(): Promise<void> {
   const levels = ['error', 'warn', 'log', 'info', 'debug'] as const;
   const kept = levels.map((level) => console[level]);
   for (const level of levels) console[level] = () => undefined;
+  // Nothing of the app waits on a time limit now: the clock may take long steps.
+  const scope = globalThis as { __clockStepMs?: number };
+  scope.__clockStepMs = WIND_DOWN_STEP_MS;
   try {
     await jest.advanceTimersByTimeAsync(WIND_DOWN_MS);
   } finally {
+    delete scope.__clockStepMs;
     levels.forEach((level, i) => (console[level] = kept[i]!));
   }
 }
