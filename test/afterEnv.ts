@@ -33,6 +33,20 @@ const { intentMock } = require('expo-intent-launcher') as { intentMock: typeof I
 const { keepAwakeMock } = require('expo-keep-awake') as { keepAwakeMock: typeof KeepAwakeDouble };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+// A file on the local backend (`@backend local`) starts it once and brings
+// its database back to the snapshot before every test, as the double resets.
+if ((globalThis as { __APP_TEST_BACKEND__?: string }).__APP_TEST_BACKEND__ === 'local') {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const local = require('./localBackend') as typeof import('./localBackend');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  // Real work: a database in WASM, real sockets, a reset per test, which a
+  // busy machine stretches well past what a test on the double takes.
+  jest.setTimeout(90_000);
+  beforeAll(() => local.startFileBackend());
+  beforeEach(() => local.resetFileBackend());
+  afterAll(() => local.closeFileBackend());
+}
+
 beforeEach(() => {
   backend.reset();
   networkMock.reset();

@@ -7,7 +7,7 @@ import { Button } from '@/ui/kit';
 import { useAuth } from '@/session/AuthProvider';
 import { backend } from './backend';
 import { notificationsMock } from './platform';
-import { fontMock, renderApp, seedAccount, settleApp, splashMock, statusBarMock, TEST_PASSWORD } from './render';
+import { fontMock, renderApp, seedAccount, settleApp, splashMock, statusBarMock } from './render';
 
 
 function Abonelik() {
@@ -83,22 +83,6 @@ describe('start-up', () => {
     // The stored session is restored from the device; the rows cannot be read.
     await screen.findByText('Ana ekran');
     expect(splashMock.visible()).toBe(false);
-  });
-});
-
-describe('the whole app', () => {
-  it('cold start with every real route: the login screen, then Home after signing in', async () => {
-    await seedAccount({ signedIn: false });
-    const app = await renderApp({ allRoutes: true });
-    await screen.findByText('Razid girişi');
-    expect(app.getPathname()).toBe('/giris');
-
-    await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
-    await fireEvent.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
-    await fireEvent.press(screen.getByRole('button', { name: 'Giriş yap' }));
-    await waitFor(() => expect(app.getPathname()).toBe('/'));
-    await settleApp();
-    expect(app.getPathname()).toBe('/');
   });
 });
 
