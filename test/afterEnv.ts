@@ -14,7 +14,7 @@ jest.mock('@testing-library/react-native', () => {
   const { oneTestAtATime } = require('./oneTestAtATime') as { oneTestAtATime: typeof OneTestAtATime };
   const isolation = oneTestAtATime(
     jest.requireActual('@testing-library/react-native'),
-    jest.requireActual('@testing-library/react-native/dist/screen'),
+    jest.requireActual('@testing-library/react-native/build/screen'),
   );
   /* eslint-enable @typescript-eslint/no-require-imports */
   mockEnding.testEnded = isolation.testEnded;

@@ -1,13 +1,14 @@
 // Home under a bad network: nothing a failed read did not say is shown as a
 // fact, the session outlives an offline start, and a failed read never ends
 // a shift.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { LOCATION_TASK } from '@/work/location';
 import { readKeptSession } from '@/backend/auth';
 import { backend } from './backend';
 import { T0, job, openHome, routes, startAtT0 } from './homeFixtures';
+import { hostParent } from './hostTree';
 import { locationMock, networkMock } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
@@ -74,7 +75,7 @@ describe('the account on Home', () => {
     expect(screen.getAllByRole('button', { name: 'Çıkış yap' })).toHaveLength(1);
 
     backend.mendTable('couriers');
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     await settleApp();
     expect(await screen.findByRole('switch')).toBeTruthy();
     expect(screen.queryByText(NETWORK_CARD)).toBeNull();
@@ -88,7 +89,7 @@ describe('the account on Home', () => {
     const app = await renderApp({ routes });
     await screen.findByText(NETWORK_CARD);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Çıkış yap' }));
     // Without a connection it takes the shift end's time limit and the
     // client's own attempts to renew the expired token, well under a minute.
     for (let s = 0; s < 40 && app.getPathname() !== '/giris'; s += 5) await settleApp(5000);
@@ -121,7 +122,7 @@ describe('the account on Home', () => {
 });
 
 describe('the earnings card and the job on Home', () => {
-  const cell = (label: string) => within(screen.getByText(label).parent!);
+  const cell = (label: string) => within(hostParent(screen.getByText(label))!);
 
   it('waits without amounts while the first read runs, never "0 TL"', async () => {
     await seedAccount();
@@ -147,7 +148,7 @@ describe('the earnings card and the job on Home', () => {
     expect(cell('Bugün').getByText('–')).toBeTruthy();
 
     backend.rpc('my_earnings', { data: [EARNINGS] });
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     await settleApp();
     expect(screen.getByText('600 TL')).toBeTruthy();
     expect(screen.queryByText('Kazançların yüklenemedi.')).toBeNull();
@@ -165,7 +166,7 @@ describe('the earnings card and the job on Home', () => {
     expect(screen.getByText('İş bilgileri yüklenemedi.')).toBeTruthy();
 
     backend.rpc('my_active_shipment', { data: [job()] });
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Tekrar dene' })[0]!);
+    await fireEventAsync.press(screen.getAllByRole('button', { name: 'Tekrar dene' })[0]!);
     await settleApp();
     expect(screen.getByText('Alışa git')).toBeTruthy();
     expect(screen.queryByText('İş bilgileri yüklenemedi.')).toBeNull();

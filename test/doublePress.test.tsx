@@ -3,7 +3,7 @@
 // state of a button arrives only with the next frame, a quick double tap
 // comes before it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
@@ -22,35 +22,25 @@ const PHOTO = 'file:///cache/ImagePicker/double.jpg';
 
 let alerts: jest.SpyInstance;
 
-type Element = Parameters<typeof fireEvent.press>[0];
-
-// The testing library's own lookup of the handler an event reaches (bubbling,
-// disabled controls skipped), so that both presses below meet the app as
-// fireEvent would deliver them, only without an act() each.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { findEventHandler } = require('@testing-library/react-native/dist/events/propagation') as {
-  findEventHandler: (element: Element, type: string, options: { bubbles: boolean }) => { handler: ((...data: unknown[]) => unknown) | null };
-};
-const { buildTouchEvent } = require('@testing-library/react-native/dist/events/builders/common') as { buildTouchEvent: () => unknown };
-/* eslint-enable @typescript-eslint/no-require-imports */
+type Element = Parameters<typeof fireEventAsync.press>[0];
 
 interface Fired {
   type: string;
   event: () => unknown;
 }
-const PRESS: Fired = { type: 'press', event: buildTouchEvent };
+const PRESS: Fired = { type: 'press', event: () => undefined };
 
 /**
  * Two presses in the same tick: the second comes before the first could draw
- * anything. Both run inside one act(), as two taps inside one frame do; two
- * fireEvent calls would each open an act() of their own, overlapping.
+ * anything. Both run inside one act(), as two taps inside one frame do. The
+ * library's synchronous fireEvent finds the handler as a tap reaches it
+ * (bubbling, disabled controls skipped); its own act() inside the open one
+ * renders nothing until the open one ends.
  */
 async function twice(element: Element, fired: Fired = PRESS) {
-  const { handler } = findEventHandler(element, fired.type, { bubbles: true });
-  if (!handler) throw new Error(`nothing handles ${fired.type} there`);
   await act(async () => {
-    void handler(fired.event());
-    void handler(fired.event());
+    fireEvent(element, fired.type, fired.event());
+    fireEvent(element, fired.type, fired.event());
   });
   await settleApp();
 }
@@ -67,8 +57,8 @@ async function onLogin(mode?: string) {
   await seedAccount({ signedIn: false });
   await renderApp({ routes: { giris: Giris }, initialUrl: '/giris' });
   await screen.findByText('Razid girişi');
-  if (mode) await fireEvent.press(screen.getByRole('button', { name: mode }));
-  await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
+  if (mode) await fireEventAsync.press(screen.getByRole('button', { name: mode }));
+  await fireEventAsync.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
 }
 
 async function onJob(status: string) {
@@ -96,7 +86,7 @@ const ROWS: Row[] = [
     action: 'sign-in',
     open: async () => {
       await onLogin();
-      await fireEvent.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
+      await fireEventAsync.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
     },
     press: button('Giriş yap'),
     sent: () => ({ 'sign-ins': backend.callsTo('token:password').length }),
@@ -111,8 +101,8 @@ const ROWS: Row[] = [
     action: 'the code check',
     open: async () => {
       await onLogin('SMS koduyla gir');
-      await fireEvent.press(screen.getByRole('button', { name: 'Kod gönder' }));
-      await fireEvent.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Kod gönder' }));
+      await fireEventAsync.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
     },
     press: button('Giriş yap'),
     sent: () => ({ 'code checks': backend.callsTo('verify').length }),
@@ -234,7 +224,7 @@ const ROWS: Row[] = [
         data: { code: 'ZZ11YY', referral_months: 1, approved: 0, waiting: 0, months_earned: 0, referred_by: null },
       });
       await openHome({ documents: [] });
-      await fireEvent.changeText(screen.getByLabelText('Seni bir arkadaşın mı davet etti? (isteğe bağlı)'), 'ab12cd');
+      await fireEventAsync.changeText(screen.getByLabelText('Seni bir arkadaşın mı davet etti? (isteğe bağlı)'), 'ab12cd');
     },
     press: button('Kodu kaydet'),
     sent: () => ({ codes: backend.callsTo('courier_apply_referral').length }),

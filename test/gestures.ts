@@ -1,7 +1,7 @@
 // Drives a PanResponder the way the responder system does: a grant, moves
 // with a growing touch history, then a release. Coordinates are page x/y.
-import { fireEvent } from '@testing-library/react-native';
-import type { TestInstance } from 'test-renderer';
+import { fireEventAsync } from '@testing-library/react-native';
+import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 interface Touch {
   touchActive: boolean;
@@ -54,8 +54,8 @@ export async function drag(
     previousPageY: 100,
     previousTimeStamp: time,
   };
-  await fireEvent(target, 'startShouldSetResponderCapture', touchEvent(touch, true));
-  await fireEvent(target, 'responderGrant', touchEvent(touch, true));
+  await fireEventAsync(target, 'startShouldSetResponderCapture', touchEvent(touch, true));
+  await fireEventAsync(target, 'responderGrant', touchEvent(touch, true));
   for (const dx of dxs) {
     time += 16;
     touch.previousPageX = touch.currentPageX;
@@ -64,9 +64,9 @@ export async function drag(
     touch.currentPageX = 100 + dx;
     touch.currentPageY = 100 + dy;
     touch.currentTimeStamp = time;
-    await fireEvent(target, 'responderMove', touchEvent(touch, true));
+    await fireEventAsync(target, 'responderMove', touchEvent(touch, true));
   }
-  if (release) await fireEvent(target, 'responderRelease', touchEvent(touch, false));
+  if (release) await fireEventAsync(target, 'responderRelease', touchEvent(touch, false));
 }
 
 /** Asks the element's responder whether it takes a touch starting on it. */
@@ -76,4 +76,9 @@ export function wantsTouch(target: TestInstance): boolean {
     touchActive: true, startPageX: 0, startPageY: 0, startTimeStamp: 0, currentPageX: 0,
     currentPageY: 0, currentTimeStamp: 0, previousPageX: 0, previousPageY: 0, previousTimeStamp: 0,
   }, true)) ?? false;
+}
+
+/** Lays the element out at the given size, as the first layout pass reports it. */
+export function layOut(target: TestInstance, { width, height }: { width: number; height: number }): Promise<unknown> {
+  return fireEventAsync(target, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
 }

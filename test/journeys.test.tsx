@@ -1,5 +1,5 @@
 // Whole journeys through the real Home, job, profile and documents screens.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
@@ -28,7 +28,7 @@ const routes = {
 };
 
 const PHOTO = 'file:///cache/ImagePicker/photo.jpg';
-const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEventAsync.press(screen.getByRole('button', { name }));
 
 beforeEach(() => {
   resetPlatform();
@@ -43,7 +43,7 @@ it('an accepted job is worked from Home: picked up with a photo, delivered witho
   const app = await renderApp({ routes });
   await settleApp();
 
-  await fireEvent.press(await screen.findByText('İşe dön ›'));
+  await fireEventAsync.press(await screen.findByText('İşe dön ›'));
   await screen.findByLabelText('Adım 1: alış');
   expect(app.getPathname()).toBe('/is');
 
@@ -86,9 +86,9 @@ it('a new courier completes the profile and the licence, and Home waits for appr
 
   await press(/Bilgilerin/);
   await screen.findByText('Sürücü bilgilerin');
-  await fireEvent.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
-  await fireEvent.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
-  await fireEvent.press(screen.getByRole('checkbox'));
+  await fireEventAsync.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
+  await fireEventAsync.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
+  await fireEventAsync.press(screen.getByRole('checkbox'));
   await press('Kaydet');
   await settleApp();
   expect(app.getPathname()).toBe('/');

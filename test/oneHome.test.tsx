@@ -1,7 +1,7 @@
 // Going home from the job, earnings and subscription screens returns to the
 // Home underneath: an online courier keeps exactly one controller, so one
 // offers channel, one poll every 8 s and one position watch.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { router, type Href } from 'expo-router';
 import { Alert } from 'react-native';
 
@@ -11,7 +11,7 @@ import { job, serveJob, startAtT0 } from './homeFixtures';
 import { locationMock } from './platform';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from './render';
 
-const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
+const press = async (name: string | RegExp) => fireEventAsync.press(await screen.findByRole('button', { name }));
 
 /** Reads of the offers over one poll period (the feed is joined): one Home reads once. */
 async function pollsOverOnePeriod(): Promise<number> {

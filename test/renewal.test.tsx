@@ -1,7 +1,7 @@
 // A courier goes from Home to the earnings screen, on to the subscription
 // screen, pays for three months on the web checkout and sees the new date,
 // there and back on Home.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { Alert } from 'react-native';
 
@@ -38,16 +38,16 @@ it('renews the subscription for three months from Home', async () => {
   browser.holdAuthSessions();
 
   const app = await renderApp({ allRoutes: true, initialUrl: '/' });
-  await fireEvent.press(await screen.findByText('Bu hafta'));
+  await fireEventAsync.press(await screen.findByText('Bu hafta'));
   await screen.findByText('Kazancım');
   expect(app.getPathname()).toBe('/kazanc');
   expect(screen.getByText('1.600 TL')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Abonelik' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Abonelik' }));
   expect(await screen.findByText('3 gün kaldı')).toBeOnTheScreen();
   await settleApp();
-  await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
-  await fireEvent.press(screen.getByRole('button', { name: 'Kartla öde · 1.500 TL' }));
+  await fireEventAsync.press(screen.getByRole('radio', { name: /^3 ay/ }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Kartla öde · 1.500 TL' }));
   await settleApp();
   expect(backend.callsTo('/api/abonelik/odeme', 'web')[0]?.body).toEqual({ months: 3 });
   backend.setRows('couriers', [{ ...backend.rows('couriers')[0], subscription_until: '2024-08-13' }]);
@@ -70,7 +70,7 @@ it('renews the subscription for three months from Home', async () => {
   expect(await screen.findByText('13 Ağustos 2024 tarihine kadar geçerli.')).toBeOnTheScreen();
   expect(screen.getByText('3 ay · Kart')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Ana ekran' }));
   expect(app.getPathname()).toBe('/');
   expect(await screen.findByText(/Aboneliğin 13 Ağustos tarihine kadar geçerli/)).toBeOnTheScreen();
 });

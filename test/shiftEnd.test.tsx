@@ -1,6 +1,6 @@
 // Signing out, and an account that may no longer work, end the courier's
 // shift: offline on the backend, no position reports, no push token.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { LOCATION_TASK } from '@/work/location';
@@ -13,7 +13,7 @@ import { startAtT0 } from './homeFixtures';
 import { locationMock, networkMock } from './platform';
 import { renderApp, seedAccount, settleApp } from './render';
 
-const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
+const press = async (name: string) => fireEventAsync.press(await screen.findByRole('button', { name }));
 const tracking = () => locationMock.state.started.has(LOCATION_TASK);
 
 beforeEach(() => {
@@ -210,7 +210,7 @@ describe('the switch', () => {
   it('reads the account rows again after going offline, so the store no longer says online', async () => {
     const { row } = await onlineCourier();
     const reads = backend.callsTo('couriers').length;
-    await fireEvent.press(screen.getByLabelText('Online. Offline olmak için dokun'));
+    await fireEventAsync.press(screen.getByLabelText('Online. Offline olmak için dokun'));
     await settleApp();
     await settleApp();
     expect(row.is_online).toBe(false);
