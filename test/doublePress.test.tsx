@@ -3,7 +3,7 @@
 // state of a button arrives only with the next frame, a quick double tap
 // comes before it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
@@ -17,6 +17,7 @@ import { backend } from './backend';
 import { job, serveJob, offerOf, openHome, startAtT0 } from './homeFixtures';
 import { picker } from './picker';
 import { renderApp, seedAccount, settleApp, TEST_PASSWORD, pressAlertButton } from './render';
+import { twiceInOneFrame } from './sameFrame';
 
 const PHOTO = 'file:///cache/ImagePicker/double.jpg';
 
@@ -30,18 +31,9 @@ interface Fired {
 }
 const PRESS: Fired = { type: 'press', event: () => undefined };
 
-/**
- * Two presses in the same tick: the second comes before the first could draw
- * anything. Both run inside one act(), as two taps inside one frame do. The
- * library's synchronous fireEvent finds the handler as a tap reaches it
- * (bubbling, disabled controls skipped); its own act() inside the open one
- * renders nothing until the open one ends.
- */
+/** Two presses in the same tick, before the first could draw anything (test/sameFrame.ts). */
 async function twice(element: Element, fired: Fired = PRESS) {
-  await act(async () => {
-    fireEvent(element, fired.type, fired.event());
-    fireEvent(element, fired.type, fired.event());
-  });
+  await twiceInOneFrame(element, fired.type, fired.event);
   await settleApp();
 }
 

@@ -82,8 +82,8 @@ export function oneTestAtATime(actual: Rtl, screens: ScreenSwitch) {
       return result;
     }) as F;
 
-  // The synchronous fireEvent returns before its test can end and is passed
-  // through; the awaited one flushes the handler's work and is guarded.
+  // The synchronous `actual.fireEvent` returns before its test can end and is
+  // passed through; the awaited one flushes the handler's work and is guarded.
   const fireEventAsync = Object.assign(guard(actual.fireEventAsync), {
     press: guard(actual.fireEventAsync.press),
     changeText: guard(actual.fireEventAsync.changeText),

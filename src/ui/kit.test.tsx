@@ -55,7 +55,7 @@ describe('Button', () => {
     expect(screen.queryByText('Kaydet') !== null).toBe(showsLabel);
     expect(screen.queryByTestId('button-spinner') !== null).toBe(!showsLabel);
     // A press as the phone delivers it, to the host view's responder: the
-    // library's fireEvent would also reach the Button's own onPress prop.
+    // library's fire-event calls would also reach the Button's own onPress prop.
     jest.useFakeTimers();
     try {
       await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button);
