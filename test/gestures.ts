@@ -1,6 +1,6 @@
 // Drives a PanResponder the way the responder system does: a grant, moves
 // with a growing touch history, then a release. Coordinates are page x/y.
-import { fireEventAsync } from '@testing-library/react-native';
+import { fireEventAsync, userEvent } from '@testing-library/react-native';
 import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 interface Touch {
@@ -81,4 +81,14 @@ export function wantsTouch(target: TestInstance): boolean {
 /** Lays the element out at the given size, as the first layout pass reports it. */
 export function layOut(target: TestInstance, { width, height }: { width: number; height: number }): Promise<unknown> {
   return fireEventAsync(target, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+}
+
+/**
+ * A tap as the phone delivers it: to the host view's responder, with 130 ms
+ * of the fake clock between touch and release. A control that drops its
+ * handler while it is busy takes nothing; fireEventAsync would still find the
+ * handler in the props of the component above it. renderApp fakes the clock.
+ */
+export async function tap(target: TestInstance): Promise<void> {
+  await userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }).press(target);
 }

@@ -9,7 +9,7 @@ import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { supabase } from '@/backend/client';
 import type { Courier, Offer } from '@/core/records';
 import { backend } from '../../../test/backend';
-import { drag, layOut } from '../../../test/gestures';
+import { drag, layOut, tap } from '../../../test/gestures';
 import { T0, inHours, job, offerOf, openHome, routes } from '../../../test/homeFixtures';
 import { hostParent } from '../../../test/hostTree';
 import { locationApi, locationMock, resetPlatform } from '../../../test/platform';
@@ -271,7 +271,7 @@ describe('the online switch', () => {
     await settleApp();
     expect(within(onlineSwitch()!).getByText('…')).toBeTruthy();
     expect(onlineSwitch()!.props.accessibilityState).toEqual({ checked: false, busy: true });
-    await fireEventAsync.press(onlineSwitch()!);
+    await tap(onlineSwitch()!);
     pending.release();
     await settleApp();
     await settleApp();

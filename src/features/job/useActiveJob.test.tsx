@@ -7,6 +7,7 @@ import type { ActiveShipment } from '@/core/records';
 import { serveJob } from '../../../doubles/jobs';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
+import { tap } from '../../../test/gestures';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
 import { pressAlertButton, renderApp, settleApp } from '../../../test/render';
@@ -477,9 +478,9 @@ describe('working a job', () => {
 
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeDisabled();
-    await press('Fotoğrafsız aldım');
+    await tap(screen.getByRole('button', { name: 'Fotoğrafsız aldım' }));
     expect(alert).toHaveBeenCalledTimes(1);
-    await fireEventAsync.press(screen.getByTestId('button-spinner'));
+    await tap(screen.getByTestId('button-spinner'));
     // Giving back and leaving stay available while busy.
     expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeEnabled();
 

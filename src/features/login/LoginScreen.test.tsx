@@ -5,6 +5,7 @@ import { Linking, TextInput } from 'react-native';
 import { whatsappLink } from '@/ui/links';
 import { backend } from '../../../test/backend';
 import { captureConsole, networkFailure } from '../../../test/console';
+import { tap } from '../../../test/gestures';
 import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from '../../../test/render';
 import Giris from './LoginScreen';
 
@@ -309,7 +310,7 @@ describe('getting in', () => {
     const gate = backend.hold('token:password');
     await press('Giriş yap');
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    await press('Giriş yap');
+    await tap(screen.getByRole('button', { name: 'Giriş yap' }));
     await fireEventAsync(field('Şifre'), 'submitEditing');
     await settleApp();
     expect(backend.callsTo('token:password')).toHaveLength(1);

@@ -3,6 +3,7 @@ import { router, useRouter } from 'expo-router';
 import { Linking, Text } from 'react-native';
 
 import { backend } from '../../../test/backend';
+import { tap } from '../../../test/gestures';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
 import { initialProfileForm, profileUpdate, type ProfileForm } from './profileForm';
 import Profil from './ProfileScreen';
@@ -178,7 +179,7 @@ describe('driver profile screen', () => {
     await press('button', 'Kaydet');
     await waitFor(() => expect(backend.callsTo('courier_update_profile')).toHaveLength(1));
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    await fireEventAsync.press(screen.getByRole('button', { name: 'Kaydet' }));
+    await tap(screen.getByRole('button', { name: 'Kaydet' }));
 
     await act(async () => gate.release());
     await screen.findByText('Bilgilerin');

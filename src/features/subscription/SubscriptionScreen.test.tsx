@@ -6,6 +6,7 @@ import { Alert, Linking } from 'react-native';
 import Kazanc from '@/app/kazanc';
 import type { Courier } from '@/core/records';
 import { backend } from '../../../test/backend';
+import { tap } from '../../../test/gestures';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from '../../../test/render';
 import Abonelik from './SubscriptionScreen';
 
@@ -493,7 +494,7 @@ describe('card payment', () => {
     await fireEventAsync.press(payButton());
     await settleApp();
     expect(screen.queryByText('Oturumun sona erdi.')).toBeNull();
-    await fireEventAsync.press(payButton());
+    await tap(payButton());
     await settleApp();
     expect(backend.callsTo('/api/abonelik/odeme', 'web')).toHaveLength(2);
     expect(browser.authSessionCalls).toHaveLength(1);
