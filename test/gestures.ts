@@ -1,6 +1,6 @@
 // Drives a PanResponder the way the responder system does: a grant, moves
 // with a growing touch history, then a release. Coordinates are page x/y.
-import { fireEventAsync, userEvent } from '@testing-library/react-native';
+import { act, fireEventAsync, userEvent } from '@testing-library/react-native';
 import type { ReactTestInstance as TestInstance } from 'react-test-renderer';
 
 interface Touch {
@@ -78,9 +78,17 @@ export function wantsTouch(target: TestInstance): boolean {
   }, true)) ?? false;
 }
 
-/** Lays the element out at the given size, as the first layout pass reports it. */
-export function layOut(target: TestInstance, { width, height }: { width: number; height: number }): Promise<unknown> {
-  return fireEventAsync(target, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+/**
+ * Lays the element out at the given size, as the first layout pass reports
+ * it. Only the measured view hears its layout (the phone does not bubble it),
+ * so a view without an onLayout of its own takes nothing.
+ */
+export async function layOut(target: TestInstance, { width, height }: { width: number; height: number }): Promise<void> {
+  const onLayout = (target.props as { onLayout?: (event: unknown) => void }).onLayout;
+  if (!onLayout) return;
+  await act(async () => {
+    onLayout({ nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  });
 }
 
 /**
