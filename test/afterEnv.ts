@@ -6,15 +6,21 @@ import type { networkMock as NetworkDouble } from '../__mocks__/expo-network';
 
 import { backend } from './backend';
 import type { oneTestAtATime as OneTestAtATime } from './oneTestAtATime';
+import type { checkTextStrings as CheckTextStrings } from './textStrings';
 
 // What a test that ran out of time does late stops where it meets the
-// testing library again, and the next test waits for it (test/oneTestAtATime.ts).
+// testing library again, and the next test waits for it (test/oneTestAtATime.ts);
+// every render is held to the phone's rule for strings (test/textStrings.ts).
 jest.mock('@testing-library/react-native', () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { oneTestAtATime } = require('./oneTestAtATime') as { oneTestAtATime: typeof OneTestAtATime };
+  const { checkTextStrings } = require('./textStrings') as { checkTextStrings: typeof CheckTextStrings };
+  const { validateStringsRenderedWithinText } = jest.requireActual<{ validateStringsRenderedWithinText: (json: unknown) => void }>(
+    '@testing-library/react-native/build/helpers/string-validation',
+  );
   const isolation = oneTestAtATime(
-    jest.requireActual('@testing-library/react-native'),
-    jest.requireActual('@testing-library/react-native/dist/screen'),
+    checkTextStrings(jest.requireActual('@testing-library/react-native'), validateStringsRenderedWithinText),
+    jest.requireActual('@testing-library/react-native/build/screen'),
   );
   /* eslint-enable @typescript-eslint/no-require-imports */
   mockEnding.testEnded = isolation.testEnded;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
@@ -151,7 +151,7 @@ describe('subscription notifications', () => {
     }
     await screen.findByText('Abonelik ekranı');
     await settleApp();
-    await first.unmount();
+    await first.unmountAsync();
 
     const second = await renderApp({ routes });
     await screen.findByText('Ana ekran');
@@ -164,7 +164,7 @@ describe('subscription notifications', () => {
   it('stops listening when the app closes', async () => {
     const app = await started();
     expect(notificationsMock.tapListenerCount()).toBe(1);
-    await app.unmount();
+    await app.unmountAsync();
     expect(notificationsMock.tapListenerCount()).toBe(0);
   });
 });
@@ -212,7 +212,7 @@ describe('signing out', () => {
     const app = await renderApp({ routes });
     await screen.findByText('Ana ekran');
     await act(async () => router.push('/kazanc'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Çıkış yap' }));
     await settleApp();
     expect(app.getPathname()).toBe('/kazanc');
 
@@ -239,7 +239,7 @@ describe('a screen that throws while drawing', () => {
       expect(logged.mock.calls.some(([, error]) => (error as Error | undefined)?.message === 'kırık ekran')).toBe(true);
 
       broken = false;
-      await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
       await settleApp();
       await screen.findByText('Yeniden açıldı');
     } finally {

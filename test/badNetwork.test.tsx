@@ -6,12 +6,13 @@
  *
  * @backend local
  */
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { LOCATION_TASK } from '@/work/location';
 import { readKeptSession } from '@/backend/auth';
 import { T0, routes, startAtT0 } from './homeFixtures';
+import { hostParent } from './hostTree';
 import { api, deliverJob, type LocalSeed, network, seedLocalAccount, type SeededAccount, takeJob } from './localBackend';
 import { locationMock, networkMock } from './platform';
 import { renderApp, settleApp } from './render';
@@ -103,7 +104,7 @@ describe('the account on Home', () => {
     expect(screen.getAllByRole('button', { name: 'Çıkış yap' })).toHaveLength(1);
 
     network.mend('couriers');
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     await settleApp();
     expect(await screen.findByRole('switch')).toBeTruthy();
     expect(screen.queryByText(NETWORK_CARD)).toBeNull();
@@ -117,7 +118,7 @@ describe('the account on Home', () => {
     const app = await renderApp({ routes });
     await screen.findByText(NETWORK_CARD);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Çıkış yap' }));
     // Without a connection it takes the shift end's time limit and the
     // client's own attempts to renew the expired token, well under a minute.
     for (let s = 0; s < 40 && app.getPathname() !== '/giris'; s += 5) await settleApp(5000);
@@ -150,7 +151,7 @@ describe('the account on Home', () => {
 });
 
 describe('the earnings card and the job on Home', () => {
-  const cell = (label: string) => within(screen.getByText(label).parent!);
+  const cell = (label: string) => within(hostParent(screen.getByText(label))!);
 
   it('waits without amounts while the first read runs, never "0 TL"', async () => {
     await seedLocalAccount();
@@ -175,7 +176,7 @@ describe('the earnings card and the job on Home', () => {
     expect(cell('Bugün').getByText('–')).toBeTruthy();
 
     network.mend('my_earnings');
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     await settleApp();
     expect(screen.getByText('600 TL')).toBeTruthy();
     expect(screen.queryByText('Kazançların yüklenemedi.')).toBeNull();
@@ -193,7 +194,7 @@ describe('the earnings card and the job on Home', () => {
     expect(screen.getByText('İş bilgileri yüklenemedi.')).toBeTruthy();
 
     network.mend('my_active_shipment');
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Tekrar dene' })[0]!);
+    await fireEventAsync.press(screen.getAllByRole('button', { name: 'Tekrar dene' })[0]!);
     await settleApp();
     expect(screen.getByText('Alışa git')).toBeTruthy();
     expect(screen.queryByText('İş bilgileri yüklenemedi.')).toBeNull();

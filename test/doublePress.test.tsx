@@ -8,7 +8,7 @@
  * @backend local
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
@@ -23,41 +23,23 @@ import { api, type LocalSeed, network, postJob, seedLocalAccount, takeJob, TEST_
 import { picker } from './picker';
 import { fileSystemMock } from './platform';
 import { renderApp, settleApp, pressAlertButton } from './render';
+import { twiceInOneFrame } from './sameFrame';
 
 const PHOTO = 'file:///cache/ImagePicker/double.jpg';
 
 let alerts: jest.SpyInstance;
 
-type Element = Parameters<typeof fireEvent.press>[0];
-
-// The testing library's own lookup of the handler an event reaches (bubbling,
-// disabled controls skipped), so that both presses below meet the app as
-// fireEvent would deliver them, only without an act() each.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { findEventHandler } = require('@testing-library/react-native/dist/events/propagation') as {
-  findEventHandler: (element: Element, type: string, options: { bubbles: boolean }) => { handler: ((...data: unknown[]) => unknown) | null };
-};
-const { buildTouchEvent } = require('@testing-library/react-native/dist/events/builders/common') as { buildTouchEvent: () => unknown };
-/* eslint-enable @typescript-eslint/no-require-imports */
+type Element = Parameters<typeof fireEventAsync.press>[0];
 
 interface Fired {
   type: string;
   event: () => unknown;
 }
-const PRESS: Fired = { type: 'press', event: buildTouchEvent };
+const PRESS: Fired = { type: 'press', event: () => undefined };
 
-/**
- * Two presses in the same tick: the second comes before the first could draw
- * anything. Both run inside one act(), as two taps inside one frame do; two
- * fireEvent calls would each open an act() of their own, overlapping.
- */
+/** Two presses in the same tick, before the first could draw anything (test/sameFrame.ts). */
 async function twice(element: Element, fired: Fired = PRESS) {
-  const { handler } = findEventHandler(element, fired.type, { bubbles: true });
-  if (!handler) throw new Error(`nothing handles ${fired.type} there`);
-  await act(async () => {
-    void handler(fired.event());
-    void handler(fired.event());
-  });
+  await twiceInOneFrame(element, fired.type, fired.event);
   await settleApp();
 }
 
@@ -74,8 +56,8 @@ async function onLogin(mode?: string) {
   await seedLocalAccount({ signedIn: false, phone: mode ? '+905550000001' : undefined });
   await renderApp({ routes: { giris: Giris }, initialUrl: '/giris' });
   await screen.findByText('Razid girişi');
-  if (mode) await fireEvent.press(screen.getByRole('button', { name: mode }));
-  await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), mode ? '0555 000 00 01' : '0532 123 45 67');
+  if (mode) await fireEventAsync.press(screen.getByRole('button', { name: mode }));
+  await fireEventAsync.changeText(screen.getByLabelText('Cep telefonu'), mode ? '0555 000 00 01' : '0532 123 45 67');
 }
 
 async function openHome(seed: LocalSeed = {}) {
@@ -116,7 +98,7 @@ const ROWS: Row[] = [
     action: 'sign-in',
     open: async () => {
       await onLogin();
-      await fireEvent.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
+      await fireEventAsync.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
     },
     press: button('Giriş yap'),
     sent: () => ({ 'sign-ins': sentTo('token:password') }),
@@ -131,8 +113,8 @@ const ROWS: Row[] = [
     action: 'the code check',
     open: async () => {
       await onLogin('SMS koduyla gir');
-      await fireEvent.press(screen.getByRole('button', { name: 'Kod gönder' }));
-      await fireEvent.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Kod gönder' }));
+      await fireEventAsync.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
     },
     press: button('Giriş yap'),
     sent: () => ({ 'code checks': sentTo('verify') }),
@@ -251,7 +233,7 @@ const ROWS: Row[] = [
     action: 'saving the invite code ("Kodu kaydet")',
     open: async () => {
       await openHome({ licence: false });
-      await fireEvent.changeText(screen.getByLabelText('Seni bir arkadaşın mı davet etti? (isteğe bağlı)'), 'ab12cd');
+      await fireEventAsync.changeText(screen.getByLabelText('Seni bir arkadaşın mı davet etti? (isteğe bağlı)'), 'ab12cd');
     },
     press: button('Kodu kaydet'),
     sent: () => ({ codes: sentTo('courier_apply_referral') }),

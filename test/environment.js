@@ -36,5 +36,13 @@ module.exports = class AppTestEnvironment extends ReactNativeEnvironment {
         await settled();
       } while (left > 0);
     };
+    // The testing library's waitFor (and its userEvent) step the clock with the
+    // synchronous advanceTimersByTime and await what it returns: under the local
+    // backend that step waits for the network as the one above does.
+    const advanceNow = timers.advanceTimersByTime.bind(timers);
+    timers.advanceTimersByTime = (ms) => {
+      if (!this.global.__settleNetwork) return advanceNow(ms);
+      return timers.advanceTimersByTimeAsync(ms);
+    };
   }
 };

@@ -4,7 +4,7 @@
  *
  * @backend local
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
@@ -33,7 +33,7 @@ const routes = {
 
 const PHOTO = 'file:///cache/ImagePicker/photo.jpg';
 const DEMO_PHONE = '+905550000001';
-const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEventAsync.press(screen.getByRole('button', { name }));
 
 beforeEach(() => {
   resetPlatform();
@@ -48,8 +48,8 @@ describe('the whole app', () => {
       way: 'the password',
       phone: '+905321234567',
       signIn: async () => {
-        await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
-        await fireEvent.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
+        await fireEventAsync.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
+        await fireEventAsync.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
         await press('Giriş yap');
       },
     },
@@ -57,10 +57,10 @@ describe('the whole app', () => {
       way: 'the SMS code',
       phone: DEMO_PHONE,
       signIn: async () => {
-        await fireEvent.press(screen.getByRole('button', { name: 'SMS koduyla gir' }));
-        await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0555 000 00 01');
+        await fireEventAsync.press(screen.getByRole('button', { name: 'SMS koduyla gir' }));
+        await fireEventAsync.changeText(screen.getByLabelText('Cep telefonu'), '0555 000 00 01');
         await press('Kod gönder');
-        await fireEvent.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
+        await fireEventAsync.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
         await press('Giriş yap');
       },
     },
@@ -86,7 +86,7 @@ it('an accepted job is worked from Home: picked up with a photo, delivered witho
   const app = await renderApp({ routes });
   await settleApp();
 
-  await fireEvent.press(await screen.findByText('İşe dön ›'));
+  await fireEventAsync.press(await screen.findByText('İşe dön ›'));
   await screen.findByLabelText('Adım 1: alış');
   expect(app.getPathname()).toBe('/is');
 
@@ -120,15 +120,15 @@ it('a new courier completes the profile and the licence, and Home waits for appr
   await press(/Bilgilerin/);
   await screen.findByText('Sürücü bilgilerin');
   // The database refuses a profile without a name, in its own words.
-  await fireEvent.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
-  await fireEvent.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
-  await fireEvent.press(screen.getByRole('checkbox'));
+  await fireEventAsync.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
+  await fireEventAsync.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
+  await fireEventAsync.press(screen.getByRole('checkbox'));
   await press('Kaydet');
   await settleApp();
   expect(await screen.findByText('Adını ve soyadını yaz.')).toBeTruthy();
   expect(app.getPathname()).toBe('/profil');
 
-  await fireEvent.changeText(screen.getByLabelText('Ad soyad'), 'Ayşe Kaya');
+  await fireEventAsync.changeText(screen.getByLabelText('Ad soyad'), 'Ayşe Kaya');
   await press('Kaydet');
   await settleApp();
   expect(app.getPathname()).toBe('/');

@@ -6,7 +6,7 @@
  *
  * @backend local
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { router, type Href } from 'expo-router';
 import { Alert } from 'react-native';
 
@@ -17,7 +17,7 @@ import { api, network, seedLocalAccount, takeJob } from './localBackend';
 import { locationMock } from './platform';
 import { renderApp, settleApp, pressAlertButton } from './render';
 
-const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
+const press = async (name: string | RegExp) => fireEventAsync.press(await screen.findByRole('button', { name }));
 
 /** Reads of the offers over one poll period (the feed is joined): one Home reads once. */
 async function pollsOverOnePeriod(): Promise<number> {

@@ -6,10 +6,11 @@
  *
  * @backend local
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { Alert } from 'react-native';
 
+import { hostParent } from './hostTree';
 import { api, deliverJob, network, seedLocalAccount, sql } from './localBackend';
 import { renderApp, settleApp } from './render';
 
@@ -39,19 +40,19 @@ it('renews the subscription for three months from Home', async () => {
   browser.holdAuthSessions();
 
   const app = await renderApp({ allRoutes: true, initialUrl: '/' });
-  await fireEvent.press(await screen.findByText('Bu hafta'));
+  await fireEventAsync.press(await screen.findByText('Bu hafta'));
   await screen.findByText('Kazancım');
   expect(app.getPathname()).toBe('/kazanc');
   // The week the database counts (from Monday), once its read has answered.
-  await waitFor(() => expect(within(screen.getByText('Bu hafta').parent!).getByText('1.600 TL')).toBeOnTheScreen());
-  expect(within(screen.getByText('Bugün').parent!).getByText('350 TL')).toBeOnTheScreen();
+  await waitFor(() => expect(within(hostParent(screen.getByText('Bu hafta'))!).getByText('1.600 TL')).toBeOnTheScreen());
+  expect(within(hostParent(screen.getByText('Bugün'))!).getByText('350 TL')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Abonelik' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Abonelik' }));
   expect(await screen.findByText('3 gün kaldı')).toBeOnTheScreen();
   await settleApp();
   // The plans and their prices are the database's.
-  await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
-  await fireEvent.press(screen.getByRole('button', { name: 'Kartla öde · 2.000 TL' }));
+  await fireEventAsync.press(screen.getByRole('radio', { name: /^3 ay/ }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Kartla öde · 2.000 TL' }));
   await settleApp();
   expect(network.callsTo('/api/abonelik/odeme')[0]?.params).toEqual({ months: 3 });
 
@@ -70,7 +71,7 @@ it('renews the subscription for three months from Home', async () => {
     { months: 3, amount: 2000, method: 'card' },
   ]);
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Ana ekran' }));
   expect(app.getPathname()).toBe('/');
   expect(await screen.findByText(/Aboneliğin 13 Ağustos tarihine kadar geçerli/)).toBeOnTheScreen();
 });

@@ -6,7 +6,7 @@
  *
  * @backend local
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { LOCATION_TASK } from '@/work/location';
@@ -19,7 +19,7 @@ import { api, network, seedLocalAccount, sql } from './localBackend';
 import { locationMock, networkMock } from './platform';
 import { renderApp, settleApp } from './render';
 
-const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
+const press = async (name: string) => fireEventAsync.press(await screen.findByRole('button', { name }));
 const tracking = () => locationMock.state.started.has(LOCATION_TASK);
 
 beforeEach(() => {
@@ -233,7 +233,7 @@ describe('the switch', () => {
   it('reads the account rows again after going offline, so the store no longer says online', async () => {
     const { row } = await onlineCourier();
     const reads = network.callsTo('couriers').length;
-    await fireEvent.press(screen.getByLabelText('Online. Offline olmak için dokun'));
+    await fireEventAsync.press(screen.getByLabelText('Online. Offline olmak için dokun'));
     await settleApp();
     await settleApp();
     expect((await row()).is_online).toBe(false);
