@@ -132,6 +132,26 @@ describe('recording the stages', () => {
     expect(await shipment()).toEqual([expect.objectContaining({ status: 'picked_up', pickup_photo: null })]);
   });
 
+  it('sends the delivery photo again to the same place after a failed recording, and the bucket takes it', async () => {
+    await onJob('picked_up');
+    network.fail('mark_delivered', { status: 503, body: 'upstream connect error' });
+    await openJob();
+
+    picker.nextPhoto(PHOTO);
+    await press('TESLİM ETTİM · fotoğraf çek');
+    await screen.findByText('Kaydedilemedi. İnternet bağlantını kontrol et.');
+    expect(screen.getByText('Teslime git')).toBeTruthy();
+
+    // The photo is already in the bucket: the retry replaces it, under the storage policies.
+    network.mend('mark_delivered');
+    await press('Tekrar dene');
+    await screen.findByText('Teslim edildi');
+    expect(uploads()).toEqual([photoPath('teslim'), photoPath('teslim')]);
+    expect(network.callsTo('delivery-photos').map((c) => c.status)).toEqual([200, 200]);
+    expect(picker.launches).toHaveLength(1);
+    expect(await shipment()).toEqual([expect.objectContaining({ status: 'delivered', delivery_photo: photoPath('teslim') })]);
+  });
+
   it("files the photo under the session's user without asking the auth service who that is", async () => {
     await onJob();
     await openJob();
