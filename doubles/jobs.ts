@@ -1,5 +1,8 @@
-// A job and the backend's stage procedures for it, free of jest: the app's
-// tests and the browser preview (preview/world.ts) both serve jobs with them.
+// A job and a copy of the backend's stage procedures for it, free of jest.
+// The app's tests take only the job and the moment (test/homeFixtures.tsx):
+// the stage rules they meet are the migrations' own, on the local backend.
+// `serveJob` is the browser preview's (preview/world.ts) until it runs on the
+// local backend too; then it goes.
 import type { ActiveShipment, BackendError } from '@/core/records';
 import type { BackendDouble } from './backendDouble';
 
