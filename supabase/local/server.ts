@@ -126,6 +126,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    // Node writes the real time; a client that sets its clock by the answer's
+    // Date (the app does) must read the backend's.
+    res.setHeader('Date', new Date(now()).toUTCString());
     if (req.method === 'OPTIONS') return send(res, 204, undefined);
     const address = new URL(req.url ?? '/', 'http://local');
     const service = /^\/(rest|auth|storage)\/v1(\/.*)?$/.exec(address.pathname);

@@ -31,7 +31,7 @@ beforeAll(async () => {
     jobsEveryMs: 0,
     dataDir: null,
     resettable: true,
-    env: { ZARVO_LOCAL_CLOCK: new Date(DAY).toISOString() } as NodeJS.ProcessEnv,
+    env: { ZARVO_LOCAL_CLOCK: new Date(DAY).toISOString() } as unknown as NodeJS.ProcessEnv,
   });
 });
 
@@ -56,6 +56,8 @@ test("the database, the tokens and the process's Date read the given day", async
   expect(claims.exp - claims.iat).toBe(3600);
   const read = await clock(null);
   within(Date.parse(((await read.json()) as { now: string }).now), DAY);
+  // The answers' Date, by which the app judges the phone's clock, is the backend's time too.
+  within(Date.parse(signUp.headers.get('date')!), DAY - 1000);
 });
 
 test('only the service role moves the clock, to a time it can read', async () => {
