@@ -137,7 +137,8 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await settle(page);
     expect(declined()).toHaveLength(2);
     expect(new Set(declined()).size).toBe(2);
-    const offers = await readRows<{ status: string }>('shipment_offers', 'select=status&order=sent_at');
+    // The offers of the day's start, not those of the deliveries before it.
+    const offers = await readRows<{ status: string }>('shipment_offers', 'select=status&sent_at=gte.2026-05-12T08:59:00Z&order=sent_at');
     expect(offers.map((o) => o.status)).toEqual(['declined', 'declined', 'open']);
   });
 
@@ -270,10 +271,13 @@ describe('on the database', () => {
     const popup = page.waitForEvent('popup');
     await button(page, /^Kartla öde/).click();
     const checkout = await popup;
+    const paid = () => readRows('subscription_payments', 'select=id');
+    await expect(paid()).resolves.toHaveLength(1);
     await checkout.getByRole('button', { name: 'Öde' }).click();
-    // The checkout sends its window to the app's link; the courier is back in the app.
-    await checkout.waitForURL(/^duzuduraze:|^chrome-error:|about:blank/, { timeout: 15_000 }).catch(() => undefined);
-    if (!checkout.isClosed()) await checkout.close();
+    // The checkout records the payment and sends its window to the app's link,
+    // which a browser cannot open: the courier closes it and is back in the app.
+    while ((await paid()).length < 2) await checkout.waitForTimeout(100);
+    await checkout.close();
     await visible(page.getByText('60 gün kaldı'));
     await expect(readRows('couriers', 'select=subscription_until')).resolves.toEqual([{ subscription_until: '2026-07-11' }]);
     const payments = await readRows<{ method: string; amount_try: number }>('subscription_payments', 'select=method,amount_try&order=paid_at');

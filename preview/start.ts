@@ -89,19 +89,20 @@ async function setUp(): Promise<void> {
   }
   followClock(state.now);
   backendUrl = state.backend.url;
-  offline = shown.fault === 'offline';
   setBuildSetting('supabaseUrl', state.backend.url);
   setBuildSetting('supabaseAnonKey', state.backend.anonKey);
   // The local backend answers the site's card payment with its own checkout.
   setBuildSetting('siteUrl', state.backend.url);
   setBuildSetting('storeBuild', shown.storeBuild === true);
-  if (!samePhone && state.session && !offline) {
+  if (!samePhone && state.session) {
     // The courier signed in on this phone, kept as the app keeps a session.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { supabase } = require('@/backend/client') as typeof import('@/backend/client');
     const { error } = await supabase.auth.setSession(state.session);
     if (error) throw error;
   }
+  // The connection goes once the session is kept: the phone starts without one.
+  offline = shown.fault === 'offline';
   // The app's own start-up: the location module first, as in index.ts.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@/work/location');

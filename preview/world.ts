@@ -271,8 +271,10 @@ export async function courierWorld(world: World, options: WorldOptions = {}): Pr
   const licence = options.licence ?? 'approved';
   const profile = options.profile ?? true;
 
-  // The account is a few hours older than its approval.
+  // The account is a few hours older than its approval. The database's
+  // random() seeded, the invite codes it draws are the same on every build.
   await world.at(-approvedAgo - 3 * HOUR);
+  await world.sql('select setseed(0.42)');
   const courier = await world.signUp(PHONE, options.business ? 'business' : 'courier');
   if (options.business) {
     await world.sql('update public.profiles set full_name = $2 where id = $1', [courier.id, 'Moda Fırın']);
