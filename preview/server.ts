@@ -7,6 +7,7 @@
 //   GET  /preview/v1/state     the scenario built last, the backend's address and time, its session
 //   POST /preview/v1/scenario  {"name"}: the database reset, the scenario built, its state
 //   POST /preview/v1/next      the scenario's next step (the rival takes the offer)
+//   POST /preview/v1/freeze    {"ms"}: the backend's clock stopped at the start plus ms, as the page's
 //
 // Settings: PREVIEW_PORT (the page, 8090; 0 any free port), PREVIEW_BACKEND_PORT
 // (the backend, 54321; 0 any free port), PREVIEW_JOBS_MS (the schedules'
@@ -110,6 +111,11 @@ export class PreviewWorlds {
     });
   }
 
+  /** Stops the backend's clock at `ms` after the preview's start, with the page's (the screenshots); the next build runs it again. */
+  freeze(ms: number): Promise<void> {
+    return this.inLine(async () => this.backend.db.exclusive(async () => this.backend.clock!.freeze(PREVIEW_START + ms)));
+  }
+
   /** The schedules' round, between builds. */
   runJobs(): Promise<void> {
     return this.inLine(() => this.backend.runJobs());
@@ -174,6 +180,12 @@ export async function startPreviewServer(out: string): Promise<{ url: string; ba
         const { name } = await readJson(req);
         if (typeof name !== 'string' || !SCENARIOS.some((s) => s.name === name)) return sendJson(res, 404, { message: `No scenario "${String(name)}"` });
         return sendJson(res, 200, await worlds.switchTo(name));
+      }
+      if (pathname === '/preview/v1/freeze' && req.method === 'POST') {
+        const { ms } = await readJson(req);
+        if (typeof ms !== 'number' || !Number.isFinite(ms)) return sendJson(res, 400, { message: 'The body must be {"ms": <ms after the start>}' });
+        await worlds.freeze(ms);
+        return sendJson(res, 200, {});
       }
       if (pathname === '/preview/v1/next' && req.method === 'POST') {
         await worlds.next();

@@ -13,7 +13,7 @@
 // module that reads the time or the settings as it loads; the usual order of
 // imports gives way.
 /* eslint-disable import/order */
-import { followClock, freezeAt } from './clock';
+import { followClock, freezeAt as freezePage } from './clock';
 import { setBuildSetting } from './config';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -140,6 +140,21 @@ function idle(quietMs = 300): boolean {
     now - drawnSince >= quietMs &&
     document.fonts.status === 'loaded'
   );
+}
+
+/**
+ * Stops the page's clock and the backend's at `ms` after the preview's start,
+ * for pictures that read the same on every run: the app sets its idea of the
+ * backend's time by the answers' Date, so both must stand still together.
+ */
+async function freezeAt(ms: number): Promise<void> {
+  freezePage(ms);
+  const response = await browserFetch('/preview/v1/freeze', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ms }),
+  });
+  if (!response.ok) throw new Error(`The preview's server answered ${response.status} to the freeze.`);
 }
 
 /** The scenario's next step on the backend (the rival takes the offer), when it has one. */

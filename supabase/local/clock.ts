@@ -12,6 +12,8 @@ export interface ProcessClock {
   now(): number;
   /** Moves the clock to `ms`; it runs on from there. */
   set(ms: number): void;
+  /** Stops the clock at `ms` until the next `set` (for pictures that read the same on every run). */
+  freeze(ms: number): void;
   /** Gives the process its real Date back. */
   restore(): void;
 }
@@ -21,7 +23,8 @@ export function shiftProcessClock(start: number): ProcessClock {
   const RealDate = globalThis.Date;
   const realNow = RealDate.now.bind(RealDate);
   let offset = start - realNow();
-  const now = () => realNow() + offset;
+  let frozen: number | null = null;
+  const now = () => frozen ?? realNow() + offset;
 
   // `new Date()` and `Date.now()` read the shifted time; every other form
   // and every method is the real Date's.
@@ -42,7 +45,12 @@ export function shiftProcessClock(start: number): ProcessClock {
     now,
     set(ms: number) {
       if (!Number.isFinite(ms)) throw new Error('Not a time.');
+      frozen = null;
       offset = ms - realNow();
+    },
+    freeze(ms: number) {
+      if (!Number.isFinite(ms)) throw new Error('Not a time.');
+      frozen = ms;
     },
     restore() {
       if (globalThis.Date === ShiftedDate) globalThis.Date = RealDate;

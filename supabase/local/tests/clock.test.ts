@@ -81,8 +81,11 @@ test('only the service role moves the clock, to a time it can read', async () =>
   expect(rows[0]!.today).toBe('2026-05-13');
 });
 
-test('a reset brings the clock back to its first day', async () => {
+test('a reset brings the clock back to its first day, also a frozen one', async () => {
   await clock(backend.serviceRoleKey, { at: new Date(DAY + 40 * 24 * HOUR).toISOString() });
+  backend.clock!.freeze(DAY + 41 * 24 * HOUR);
+  // Stopped: the database reads the same moment, request after request.
+  expect([await dbNow(), await dbNow()]).toEqual([DAY + 41 * 24 * HOUR, DAY + 41 * 24 * HOUR]);
   await backend.reset();
   within(await dbNow(), DAY);
   within(Date.now(), DAY);
