@@ -318,7 +318,10 @@ export async function courierWorld(world: World, options: WorldOptions = {}): Pr
       await world.rpc('accept_offer', { p_shipment: id }, courier);
       if (options.active.stage === 'picked_up') await world.rpc('mark_picked_up', { p_shipment: id, p_photo: null }, courier);
     }
-    await world.at(-sentAgo);
+    // Half a second early: a countdown read at a whole second after the start
+    // (the screenshots) stays half a second from its next figure, whatever
+    // the build's own milliseconds and the app's reading of the backend's time.
+    await world.at(-sentAgo - 500);
     for (const job of options.offers ?? []) offered.push(await world.post(job));
   }
   await world.at(0);
