@@ -12,6 +12,7 @@
 // Settings: PREVIEW_PORT (the page, 8090; 0 any free port), PREVIEW_BACKEND_PORT
 // (the backend, 54321; 0 any free port), PREVIEW_JOBS_MS (the schedules'
 // period, 10000; 0 none, as the end-to-end tests and the screenshots run).
+import { randomUUID } from 'crypto';
 import fs from 'fs';
 import http, { type IncomingMessage, type ServerResponse } from 'http';
 import type { AddressInfo } from 'net';
@@ -41,8 +42,8 @@ const TYPES: Record<string, string> = {
 };
 
 export interface PreviewState {
-  /** Counts the scenarios built: a page that kept another number is a phone of an older world. */
-  build: number;
+  /** Names the world built last (this server's start and a count): a page that kept another is a phone of an older world. */
+  build: string;
   scenario: string;
   /** The backend's time, which the page's clock takes. */
   now: number;
@@ -58,7 +59,9 @@ function port(name: string, fallback: number): number {
 
 export class PreviewWorlds {
   private queue: Promise<unknown> = Promise.resolve();
-  private build = 0;
+  // A server started again counts from 1 again; its id tells its worlds apart from the last one's.
+  private readonly id = randomUUID();
+  private count = 0;
   private scenario: Scenario | null = null;
   private built: Built | null = null;
   private nextDone = false;
@@ -74,7 +77,7 @@ export class PreviewWorlds {
 
   state(): PreviewState {
     return {
-      build: this.build,
+      build: `${this.id}:${this.count}`,
       scenario: this.scenario?.name ?? DEFAULT_SCENARIO,
       now: Date.now(),
       backend: { url: this.backend.url, anonKey: this.backend.anonKey },
@@ -96,7 +99,7 @@ export class PreviewWorlds {
       }
       this.scenario = scenario;
       this.nextDone = false;
-      this.build += 1;
+      this.count += 1;
       return this.state();
     });
   }

@@ -74,11 +74,11 @@ async function setUp(): Promise<void> {
   const state = named !== null ? await server('/preview/v1/scenario', 'POST', { name: scenario.name }) : await server('/preview/v1/state', 'GET');
   const shown = scenarioNamed(state.scenario);
   // The same phone as before the reload, unless the world was built again since.
-  const samePhone = named === null && window.localStorage.getItem(BUILD_KEY) === String(state.build);
+  const samePhone = named === null && window.localStorage.getItem(BUILD_KEY) === state.build;
   if (!samePhone) {
     window.localStorage.clear();
     clearKeystore();
-    window.localStorage.setItem(BUILD_KEY, String(state.build));
+    window.localStorage.setItem(BUILD_KEY, state.build);
     if (shown.disclosureAccepted) await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
   }
   window.sessionStorage.setItem(CHOSEN_KEY, shown.name);
