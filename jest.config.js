@@ -15,12 +15,17 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // React Native's environment, with the local backend's network under
+      // the fake clock for the files that run on it (`@backend local`).
+      testEnvironment: '<rootDir>/test/environment.js',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
       moduleNameMapper: SRC_ALIAS,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      // PGlite, for the whole-app tests on the local backend, as the local project loads it.
+      transform: { '/node_modules/@electric-sql/pglite/.*\\.cjs$': '<rootDir>/supabase/local/tests/requireBuiltins.js' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|standard-navigation)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|standard-navigation|@electric-sql/pglite/)',
       ],
     },
     {

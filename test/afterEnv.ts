@@ -6,15 +6,21 @@ import type { networkMock as NetworkDouble } from '../__mocks__/expo-network';
 
 import { backend } from './backend';
 import type { oneTestAtATime as OneTestAtATime } from './oneTestAtATime';
+import type { checkTextStrings as CheckTextStrings } from './textStrings';
 
 // What a test that ran out of time does late stops where it meets the
-// testing library again, and the next test waits for it (test/oneTestAtATime.ts).
+// testing library again, and the next test waits for it (test/oneTestAtATime.ts);
+// every render is held to the phone's rule for strings (test/textStrings.ts).
 jest.mock('@testing-library/react-native', () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { oneTestAtATime } = require('./oneTestAtATime') as { oneTestAtATime: typeof OneTestAtATime };
+  const { checkTextStrings } = require('./textStrings') as { checkTextStrings: typeof CheckTextStrings };
+  const { validateStringsRenderedWithinText } = jest.requireActual<{ validateStringsRenderedWithinText: (json: unknown) => void }>(
+    '@testing-library/react-native/build/helpers/string-validation',
+  );
   const isolation = oneTestAtATime(
-    jest.requireActual('@testing-library/react-native'),
-    jest.requireActual('@testing-library/react-native/dist/screen'),
+    checkTextStrings(jest.requireActual('@testing-library/react-native'), validateStringsRenderedWithinText),
+    jest.requireActual('@testing-library/react-native/build/screen'),
   );
   /* eslint-enable @typescript-eslint/no-require-imports */
   mockEnding.testEnded = isolation.testEnded;
@@ -32,6 +38,20 @@ const { batteryMock } = require('expo-battery') as { batteryMock: typeof Battery
 const { intentMock } = require('expo-intent-launcher') as { intentMock: typeof IntentDouble };
 const { keepAwakeMock } = require('expo-keep-awake') as { keepAwakeMock: typeof KeepAwakeDouble };
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// A file on the local backend (`@backend local`) starts it once and brings
+// its database back to the snapshot before every test, as the double resets.
+if ((globalThis as { __APP_TEST_BACKEND__?: string }).__APP_TEST_BACKEND__ === 'local') {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const local = require('./localBackend') as typeof import('./localBackend');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  // Real work: a database in WASM, real sockets, a reset per test, which a
+  // busy machine stretches well past what a test on the double takes.
+  jest.setTimeout(90_000);
+  beforeAll(() => local.startFileBackend());
+  beforeEach(() => local.resetFileBackend());
+  afterAll(() => local.closeFileBackend());
+}
 
 beforeEach(() => {
   backend.reset();

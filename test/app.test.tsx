@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
@@ -7,7 +7,7 @@ import { Button } from '@/ui/kit';
 import { useAuth } from '@/session/AuthProvider';
 import { backend } from './backend';
 import { notificationsMock } from './platform';
-import { fontMock, renderApp, seedAccount, settleApp, splashMock, statusBarMock, TEST_PASSWORD } from './render';
+import { fontMock, renderApp, seedAccount, settleApp, splashMock, statusBarMock } from './render';
 
 
 function Abonelik() {
@@ -86,22 +86,6 @@ describe('start-up', () => {
   });
 });
 
-describe('the whole app', () => {
-  it('cold start with every real route: the login screen, then Home after signing in', async () => {
-    await seedAccount({ signedIn: false });
-    const app = await renderApp({ allRoutes: true });
-    await screen.findByText('Razid girişi');
-    expect(app.getPathname()).toBe('/giris');
-
-    await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
-    await fireEvent.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
-    await fireEvent.press(screen.getByRole('button', { name: 'Giriş yap' }));
-    await waitFor(() => expect(app.getPathname()).toBe('/'));
-    await settleApp();
-    expect(app.getPathname()).toBe('/');
-  });
-});
-
 describe('subscription notifications', () => {
   async function started() {
     await seedAccount();
@@ -167,7 +151,7 @@ describe('subscription notifications', () => {
     }
     await screen.findByText('Abonelik ekranı');
     await settleApp();
-    await first.unmount();
+    await first.unmountAsync();
 
     const second = await renderApp({ routes });
     await screen.findByText('Ana ekran');
@@ -180,7 +164,7 @@ describe('subscription notifications', () => {
   it('stops listening when the app closes', async () => {
     const app = await started();
     expect(notificationsMock.tapListenerCount()).toBe(1);
-    await app.unmount();
+    await app.unmountAsync();
     expect(notificationsMock.tapListenerCount()).toBe(0);
   });
 });
@@ -228,7 +212,7 @@ describe('signing out', () => {
     const app = await renderApp({ routes });
     await screen.findByText('Ana ekran');
     await act(async () => router.push('/kazanc'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Çıkış yap' }));
     await settleApp();
     expect(app.getPathname()).toBe('/kazanc');
 
@@ -255,7 +239,7 @@ describe('a screen that throws while drawing', () => {
       expect(logged.mock.calls.some(([, error]) => (error as Error | undefined)?.message === 'kırık ekran')).toBe(true);
 
       broken = false;
-      await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
       await settleApp();
       await screen.findByText('Yeniden açıldı');
     } finally {

@@ -1,9 +1,14 @@
-// Every action that records something ignores a second press that comes in
-// the same moment as the first, before anything is drawn again: the busy
-// state of a button arrives only with the next frame, a quick double tap
-// comes before it.
+/**
+ * Every action that records something ignores a second press that comes in
+ * the same moment as the first, before anything is drawn again: the busy
+ * state of a button arrives only with the next frame, a quick double tap
+ * comes before it. On the local backend: the job, the offer, the plans and
+ * the account are the database's.
+ *
+ * @backend local
+ */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
@@ -13,45 +18,28 @@ import Giris from '@/features/login/LoginScreen';
 import Profil from '@/features/profile/ProfileScreen';
 import Abonelik from '@/features/subscription/SubscriptionScreen';
 import { DISCLOSURE_KEY } from '@/work/disclosure';
-import { backend } from './backend';
-import { job, serveJob, offerOf, openHome, startAtT0 } from './homeFixtures';
+import { routes, startAtT0 } from './homeFixtures';
+import { api, type LocalSeed, network, postJob, seedLocalAccount, takeJob, TEST_PASSWORD } from './localBackend';
 import { picker } from './picker';
-import { renderApp, seedAccount, settleApp, TEST_PASSWORD, pressAlertButton } from './render';
+import { fileSystemMock } from './platform';
+import { renderApp, settleApp, pressAlertButton } from './render';
+import { twiceInOneFrame } from './sameFrame';
 
 const PHOTO = 'file:///cache/ImagePicker/double.jpg';
 
 let alerts: jest.SpyInstance;
 
-type Element = Parameters<typeof fireEvent.press>[0];
-
-// The testing library's own lookup of the handler an event reaches (bubbling,
-// disabled controls skipped), so that both presses below meet the app as
-// fireEvent would deliver them, only without an act() each.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { findEventHandler } = require('@testing-library/react-native/dist/events/propagation') as {
-  findEventHandler: (element: Element, type: string, options: { bubbles: boolean }) => { handler: ((...data: unknown[]) => unknown) | null };
-};
-const { buildTouchEvent } = require('@testing-library/react-native/dist/events/builders/common') as { buildTouchEvent: () => unknown };
-/* eslint-enable @typescript-eslint/no-require-imports */
+type Element = Parameters<typeof fireEventAsync.press>[0];
 
 interface Fired {
   type: string;
   event: () => unknown;
 }
-const PRESS: Fired = { type: 'press', event: buildTouchEvent };
+const PRESS: Fired = { type: 'press', event: () => undefined };
 
-/**
- * Two presses in the same tick: the second comes before the first could draw
- * anything. Both run inside one act(), as two taps inside one frame do; two
- * fireEvent calls would each open an act() of their own, overlapping.
- */
+/** Two presses in the same tick, before the first could draw anything (test/sameFrame.ts). */
 async function twice(element: Element, fired: Fired = PRESS) {
-  const { handler } = findEventHandler(element, fired.type, { bubbles: true });
-  if (!handler) throw new Error(`nothing handles ${fired.type} there`);
-  await act(async () => {
-    void handler(fired.event());
-    void handler(fired.event());
-  });
+  await twiceInOneFrame(element, fired.type, fired.event);
   await settleApp();
 }
 
@@ -63,20 +51,34 @@ async function confirm(text: string) {
   await settleApp();
 }
 
+/** The login screen; by SMS code on the demo number, whose code is the local auth service's fixed one. */
 async function onLogin(mode?: string) {
-  await seedAccount({ signedIn: false });
+  await seedLocalAccount({ signedIn: false, phone: mode ? '+905550000001' : undefined });
   await renderApp({ routes: { giris: Giris }, initialUrl: '/giris' });
   await screen.findByText('Razid girişi');
-  if (mode) await fireEvent.press(screen.getByRole('button', { name: mode }));
-  await fireEvent.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
+  if (mode) await fireEventAsync.press(screen.getByRole('button', { name: mode }));
+  await fireEventAsync.changeText(screen.getByLabelText('Cep telefonu'), mode ? '0555 000 00 01' : '0532 123 45 67');
 }
 
-async function onJob(status: string) {
-  await seedAccount();
-  serveJob(backend, job({ status }));
+async function openHome(seed: LocalSeed = {}) {
+  const courier = await seedLocalAccount(seed);
+  await renderApp({ routes });
+  await settleApp();
+  await settleApp();
+  return courier;
+}
+
+async function onJob(status: 'accepted' | 'picked_up') {
+  const courier = await seedLocalAccount({ online: true });
+  const id = await takeJob(courier);
+  if (status === 'picked_up') {
+    await api('/rest/v1/rpc/mark_picked_up', { token: courier.accessToken, body: { p_shipment: id, p_photo: null } });
+  }
   await renderApp({ routes: { is: Is }, initialUrl: '/is' });
   await screen.findByText(status === 'accepted' ? 'Alışa git' : 'Teslime git');
 }
+
+const sentTo = (name: string, method?: string) => network.callsTo(name).filter((c) => method === undefined || c.method === method).length;
 
 interface Row {
   action: string;
@@ -96,26 +98,26 @@ const ROWS: Row[] = [
     action: 'sign-in',
     open: async () => {
       await onLogin();
-      await fireEvent.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
+      await fireEventAsync.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
     },
     press: button('Giriş yap'),
-    sent: () => ({ 'sign-ins': backend.callsTo('token:password').length }),
+    sent: () => ({ 'sign-ins': sentTo('token:password') }),
   },
   {
     action: 'the code request',
     open: () => onLogin('SMS koduyla gir'),
     press: button('Kod gönder'),
-    sent: () => ({ 'code requests': backend.callsTo('otp').length }),
+    sent: () => ({ 'code requests': sentTo('otp') }),
   },
   {
     action: 'the code check',
     open: async () => {
       await onLogin('SMS koduyla gir');
-      await fireEvent.press(screen.getByRole('button', { name: 'Kod gönder' }));
-      await fireEvent.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Kod gönder' }));
+      await fireEventAsync.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
     },
     press: button('Giriş yap'),
-    sent: () => ({ 'code checks': backend.callsTo('verify').length }),
+    sent: () => ({ 'code checks': sentTo('verify') }),
   },
   {
     action: 'going online',
@@ -124,99 +126,99 @@ const ROWS: Row[] = [
       await openHome();
     },
     press: () => screen.getByRole('switch'),
-    sent: () => ({ switches: backend.callsTo('courier_set_online').length }),
+    sent: () => ({ switches: sentTo('courier_set_online') }),
   },
   {
     action: 'going offline',
     open: async () => {
-      await openHome({ courier: { is_online: true } });
+      await openHome({ online: true });
     },
     press: () => screen.getByRole('switch'),
-    sent: () => ({ switches: backend.callsTo('courier_set_online').length }),
+    sent: () => ({ switches: sentTo('courier_set_online') }),
   },
   {
     action: 'accepting an offer',
     open: async () => {
-      backend.rpc('my_offers', { data: [offerOf({ shipment_id: 's-1' })] });
-      await openHome({ courier: { is_online: true } });
+      await seedLocalAccount({ online: true });
+      await postJob();
+      await renderApp({ routes });
       await screen.findByTestId('slide-track');
     },
     press: () => screen.getByTestId('slide-track'),
     // The screen-reader path of the slide control accepts at once.
     fire: { type: 'accessibilityAction', event: () => ({ nativeEvent: { actionName: 'activate' } }) },
-    sent: () => ({ accepts: backend.callsTo('accept_offer').length }),
+    sent: () => ({ accepts: sentTo('accept_offer') }),
   },
   {
     action: 'the pickup',
     open: () => onJob('accepted'),
     press: button('Fotoğrafsız aldım'),
     then: () => confirm('Evet, kaydet'),
-    sent: () => ({ dialogs: alerts.mock.calls.length, pickups: backend.callsTo('mark_picked_up').length }),
+    sent: () => ({ dialogs: alerts.mock.calls.length, pickups: sentTo('mark_picked_up') }),
   },
   {
     action: 'the pickup with a photo',
     open: async () => {
       await onJob('accepted');
-      backend.files.set(PHOTO, new Uint8Array(64).fill(3));
+      fileSystemMock.files.set(PHOTO, new Uint8Array(64).fill(3));
       picker.nextPhoto(PHOTO);
       picker.nextPhoto(PHOTO);
     },
     press: button('ALDIM · fotoğraf çek'),
-    sent: () => ({ cameras: picker.launches.length, pickups: backend.callsTo('mark_picked_up').length }),
+    sent: () => ({ cameras: picker.launches.length, pickups: sentTo('mark_picked_up') }),
   },
   {
     action: 'the delivery',
     open: () => onJob('picked_up'),
     press: button('Fotoğrafsız teslim ettim'),
     then: () => confirm('Evet, kaydet'),
-    sent: () => ({ dialogs: alerts.mock.calls.length, deliveries: backend.callsTo('mark_delivered').length }),
+    sent: () => ({ dialogs: alerts.mock.calls.length, deliveries: sentTo('mark_delivered') }),
   },
   {
     action: 'giving a job back',
     open: () => onJob('accepted'),
     press: button('İşi bırak'),
     then: () => confirm('İşi bırak'),
-    sent: () => ({ dialogs: alerts.mock.calls.length, releases: backend.callsTo('courier_release').length }),
+    sent: () => ({ dialogs: alerts.mock.calls.length, releases: sentTo('courier_release') }),
   },
   {
     action: 'saving the profile',
     open: async () => {
-      await seedAccount();
+      await seedLocalAccount();
       await renderApp({ routes: { profil: Profil }, initialUrl: '/profil' });
       await screen.findByText('Sürücü bilgilerin');
     },
     press: button('Kaydet'),
-    sent: () => ({ saves: backend.callsTo('courier_update_profile').length }),
+    sent: () => ({ saves: sentTo('courier_update_profile') }),
   },
   {
     action: 'uploading a document',
     open: async () => {
-      await seedAccount({ documents: [] });
-      backend.files.set(PHOTO, new Uint8Array(64).fill(3));
+      await seedLocalAccount({ licence: false });
+      fileSystemMock.files.set(PHOTO, new Uint8Array(64).fill(3));
       picker.nextPhoto(PHOTO);
       picker.nextPhoto(PHOTO);
       await renderApp({ routes: { belgeler: Belgeler }, initialUrl: '/belgeler' });
       await screen.findByText('Ehliyet');
     },
     press: button('Fotoğraf çek'),
-    sent: () => ({ cameras: picker.launches.length, documents: backend.callsTo('courier_documents', 'upsert').length }),
+    sent: () => ({ cameras: picker.launches.length, documents: sentTo('courier_documents', 'POST') }),
   },
   {
     action: 'paying',
     open: async () => {
-      await seedAccount();
-      backend.rpc('subscription_plans', { data: [{ months: 1, price: 600 }] });
+      await seedLocalAccount();
       await renderApp({ routes: { abonelik: Abonelik }, initialUrl: '/abonelik' });
       await screen.findByText('Süre seç');
       await settleApp();
     },
     press: button(/^Kartla öde/),
-    sent: () => ({ 'payment starts': backend.callsTo('/api/abonelik/odeme', 'web').length }),
+    sent: () => ({ 'payment starts': sentTo('/api/abonelik/odeme') }),
   },
   {
     action: 'requesting deletion',
     open: async () => {
-      await seedAccount();
+      await seedLocalAccount();
       await renderApp({ routes: { kazanc: Kazanc }, initialUrl: '/kazanc' });
       await screen.findByText('Kazancım');
     },
@@ -224,20 +226,17 @@ const ROWS: Row[] = [
     then: () => confirm('Hesabımı sil'),
     sent: () => ({
       dialogs: alerts.mock.calls.filter((c) => c[0] === 'Hesabın silinsin mi?').length,
-      requests: backend.callsTo('request_account_deletion').length,
+      requests: sentTo('request_account_deletion'),
     }),
   },
   {
     action: 'saving the invite code ("Kodu kaydet")',
     open: async () => {
-      backend.rpc('my_referral', {
-        data: { code: 'ZZ11YY', referral_months: 1, approved: 0, waiting: 0, months_earned: 0, referred_by: null },
-      });
-      await openHome({ documents: [] });
-      await fireEvent.changeText(screen.getByLabelText('Seni bir arkadaşın mı davet etti? (isteğe bağlı)'), 'ab12cd');
+      await openHome({ licence: false });
+      await fireEventAsync.changeText(screen.getByLabelText('Seni bir arkadaşın mı davet etti? (isteğe bağlı)'), 'ab12cd');
     },
     press: button('Kodu kaydet'),
-    sent: () => ({ codes: backend.callsTo('courier_apply_referral').length }),
+    sent: () => ({ codes: sentTo('courier_apply_referral') }),
   },
 ];
 

@@ -7,7 +7,7 @@ import { T0 } from '../doubles/jobs';
 import { locationApi, locationMock, resetPlatform } from './platform';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 
-export { T0, job, serveJob } from '../doubles/jobs';
+export { T0, job } from '../doubles/jobs';
 export const inHours = (h: number) => new Date(T0 + h * 3600_000).toISOString();
 
 /**

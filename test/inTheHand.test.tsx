@@ -4,7 +4,7 @@
 // The test renderer lays nothing out, so this checks what the styles
 // promise; the web preview's browser checks measure the boxes.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
@@ -18,6 +18,7 @@ import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { LAST_REPORT_KEY } from '@/work/location';
 import { backend } from './backend';
 import { T0, inHours, job, offerOf, openHome, startAtT0 } from './homeFixtures';
+import { hostParent, hostType, hostViewsUnder } from './hostTree';
 import { batteryMock, locationMock } from './platform';
 import { renderApp, seedAccount, settleApp, type SeedOptions } from './render';
 import { smallTargets, type HostNode } from './touchTargets';
@@ -136,9 +137,9 @@ describe('every control is at least 48 by 48', () => {
 
   it('the login screen in each of its modes', async () => {
     await renderApp({ routes: { giris: Giris }, initialUrl: '/giris' });
-    await fireEvent.press(await screen.findByRole('button', { name: 'Hesabım yok, hesap oluştur' }));
+    await fireEventAsync.press(await screen.findByRole('button', { name: 'Hesabım yok, hesap oluştur' }));
     expect(smallTargets(root())).toEqual([]);
-    await fireEvent.press(screen.getByRole('button', { name: 'SMS koduyla gir' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'SMS koduyla gir' }));
     expect(screen.getByRole('button', { name: 'Şifremi unuttum' })).toBeTruthy();
     expect(smallTargets(root())).toEqual([]);
   });
@@ -147,7 +148,7 @@ describe('every control is at least 48 by 48', () => {
 describe('the job screen', () => {
   const ancestors = (node: HostNode) => {
     const types: string[] = [];
-    for (let parent = node.parent; parent; parent = parent.parent) types.push(parent.type);
+    for (let parent = hostParent(node); parent; parent = hostParent(parent)) types.push(hostType(parent));
     return types;
   };
   const button = (name: string) => screen.getByRole('button', { name }) as unknown as HostNode;
@@ -163,7 +164,7 @@ describe('the job screen', () => {
 
     expect(ancestors(button(main))).not.toContain('RCTScrollView');
     expect(ancestors(button(secondary))).toContain('RCTScrollView');
-    expect(button(main).parent).not.toBe(button(secondary).parent);
+    expect(hostParent(button(main))).not.toBe(hostParent(button(secondary)));
     const height = (name: string) => (StyleSheet.flatten(button(name).props.style as TextStyle).minHeight as number) ?? 0;
     expect(height(main)).toBeGreaterThanOrEqual(72);
     expect(height(secondary)).toBeGreaterThanOrEqual(48);
@@ -174,8 +175,7 @@ describe("Home's big words and numbers at large text sizes", () => {
   // A display-size text that holds a number or the switch word either
   // shrinks to its one line or caps how far the system text size grows it.
   const bigTexts = () =>
-    (screen.root as unknown as HostNode)
-      .queryAll((n) => n.type === 'Text')
+    hostViewsUnder(screen.root as unknown as HostNode, (n) => hostType(n) === 'Text')
       .filter((n) => {
         const style = StyleSheet.flatten(n.props.style as TextStyle) ?? {};
         const text = typeof n.props.children === 'string' ? n.props.children : '';

@@ -1,16 +1,20 @@
-// Whole journeys through the real Home, job, profile and documents screens.
-import { fireEvent, screen } from '@testing-library/react-native';
+/**
+ * Whole journeys through the real Home, job, profile and documents screens,
+ * on the local backend: the migrations' procedures decide.
+ *
+ * @backend local
+ */
+import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import Belgeler from '@/features/documents/DocumentsScreen';
 import Home from '@/features/home/HomeScreen';
 import Is from '@/features/job/JobScreen';
 import Profil from '@/features/profile/ProfileScreen';
-import { backend } from './backend';
-import { job, serveJob } from './homeFixtures';
+import { network, seedLocalAccount, sql, takeJob, TEST_PASSWORD } from './localBackend';
 import { picker } from './picker';
-import { resetPlatform } from './platform';
-import { pressAlertButton, renderApp, seedAccount, settleApp } from './render';
+import { fileSystemMock, resetPlatform } from './platform';
+import { pressAlertButton, renderApp, settleApp } from './render';
 
 const standIn = (text: string) =>
   function StandIn() {
@@ -28,22 +32,61 @@ const routes = {
 };
 
 const PHOTO = 'file:///cache/ImagePicker/photo.jpg';
-const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+const DEMO_PHONE = '+905550000001';
+const press = (name: string | RegExp) => fireEventAsync.press(screen.getByRole('button', { name }));
 
 beforeEach(() => {
   resetPlatform();
-  backend.files.set(PHOTO, new Uint8Array(1024));
+  fileSystemMock.files.set(PHOTO, new Uint8Array(1024));
 });
 afterEach(() => jest.restoreAllMocks());
 
+describe('the whole app', () => {
+  // The demo number's SMS code is the local auth service's fixed one (supabase/config.toml).
+  it.each([
+    {
+      way: 'the password',
+      phone: '+905321234567',
+      signIn: async () => {
+        await fireEventAsync.changeText(screen.getByLabelText('Cep telefonu'), '0532 123 45 67');
+        await fireEventAsync.changeText(screen.getByLabelText('Şifre'), TEST_PASSWORD);
+        await press('Giriş yap');
+      },
+    },
+    {
+      way: 'the SMS code',
+      phone: DEMO_PHONE,
+      signIn: async () => {
+        await fireEventAsync.press(screen.getByRole('button', { name: 'SMS koduyla gir' }));
+        await fireEventAsync.changeText(screen.getByLabelText('Cep telefonu'), '0555 000 00 01');
+        await press('Kod gönder');
+        await fireEventAsync.changeText(await screen.findByLabelText('Doğrulama kodu'), '123456');
+        await press('Giriş yap');
+      },
+    },
+  ])('cold start with every real route: the login screen, then Home after signing in with $way', async ({ phone, signIn }) => {
+    await seedLocalAccount({ phone, signedIn: false });
+    const app = await renderApp({ allRoutes: true });
+    await screen.findByText('Razid girişi');
+    expect(app.getPathname()).toBe('/giris');
+
+    await signIn();
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    await settleApp();
+    expect(app.getPathname()).toBe('/');
+    // Home of this account, from the rows the backend answered.
+    expect(await screen.findByRole('switch')).toBeTruthy();
+  });
+});
+
 it('an accepted job is worked from Home: picked up with a photo, delivered without, the fee shown', async () => {
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  const { user } = await seedAccount();
-  serveJob(backend, job({ id: 'job-7', price_try: 450 }));
+  const courier = await seedLocalAccount({ online: true });
+  const jobId = await takeJob(courier, { price: 450 });
   const app = await renderApp({ routes });
   await settleApp();
 
-  await fireEvent.press(await screen.findByText('İşe dön ›'));
+  await fireEventAsync.press(await screen.findByText('İşe dön ›'));
   await screen.findByLabelText('Adım 1: alış');
   expect(app.getPathname()).toBe('/is');
 
@@ -55,8 +98,12 @@ it('an accepted job is worked from Home: picked up with a photo, delivered witho
   await screen.findByText('Teslim edildi');
 
   expect(screen.getByText('450 TL')).toBeTruthy();
-  expect(backend.callsTo('mark_picked_up')[0].params).toEqual({ p_shipment: 'job-7', p_photo: `${user.id}/job-7/alis.jpg` });
-  expect(backend.callsTo('mark_delivered')[0].params).toEqual({ p_shipment: 'job-7', p_photo: null });
+  expect(network.callsTo('mark_picked_up')[0]!.params).toEqual({ p_shipment: jobId, p_photo: `${courier.userId}/${jobId}/alis.jpg` });
+  expect(network.callsTo('mark_delivered')[0]!.params).toEqual({ p_shipment: jobId, p_photo: null });
+  // What the database recorded, not only what was sent.
+  expect(await sql('select status, pickup_photo, delivery_photo from public.shipments where id = $1', [jobId])).toEqual([
+    { status: 'delivered', pickup_photo: `${courier.userId}/${jobId}/alis.jpg`, delivery_photo: null },
+  ]);
 
   await press('Ana ekrana dön');
   await settleApp();
@@ -65,33 +112,29 @@ it('an accepted job is worked from Home: picked up with a photo, delivered witho
 });
 
 it('a new courier completes the profile and the licence, and Home waits for approval', async () => {
-  const { user } = await seedAccount({
-    courier: { status: 'pending', plate: null, vehicle_cc: null, vehicle_type: null, k_declared_at: null },
-    documents: [],
-  });
-  backend.rpc('courier_update_profile', (p) => {
-    const row = backend.rows('couriers').find((c) => c.id === user.id);
-    Object.assign(row ?? {}, {
-      plate: p.p_plate,
-      vehicle_type: p.p_vehicle_type,
-      vehicle_cc: p.p_vehicle_cc,
-      capacity_kg: p.p_capacity_kg,
-      iban: p.p_iban,
-      k_declared_at: '2026-05-12T09:00:00Z',
-    });
-    return { data: null };
-  });
+  // As the courier signed up: no name, no vehicle, no licence yet.
+  const courier = await seedLocalAccount({ profile: false });
   const app = await renderApp({ routes });
   await settleApp();
 
   await press(/Bilgilerin/);
   await screen.findByText('Sürücü bilgilerin');
-  await fireEvent.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
-  await fireEvent.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
-  await fireEvent.press(screen.getByRole('checkbox'));
+  // The database refuses a profile without a name, in its own words.
+  await fireEventAsync.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
+  await fireEventAsync.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
+  await fireEventAsync.press(screen.getByRole('checkbox'));
+  await press('Kaydet');
+  await settleApp();
+  expect(await screen.findByText('Adını ve soyadını yaz.')).toBeTruthy();
+  expect(app.getPathname()).toBe('/profil');
+
+  await fireEventAsync.changeText(screen.getByLabelText('Ad soyad'), 'Ayşe Kaya');
   await press('Kaydet');
   await settleApp();
   expect(app.getPathname()).toBe('/');
+  expect(await sql('select plate, vehicle_cc, vehicle_type, k_declared_at is not null as declared from public.couriers where id = $1', [courier.userId])).toEqual([
+    { plate: '34 ZRV 56', vehicle_cc: 125, vehicle_type: 'moto', declared: true },
+  ]);
 
   await press(/Ehliyet fotoğrafı/);
   await screen.findByText('Ehliyetin');
@@ -104,7 +147,9 @@ it('a new courier completes the profile and the licence, and Home waits for appr
 
   expect(app.getPathname()).toBe('/');
   await screen.findByText('Ehliyetini kontrol ediyoruz. Onaylandığında buradan online olabilirsin.');
-  expect(backend.rows('courier_documents')).toEqual([
-    { courier_id: user.id, type: 'license', status: 'pending', file_path: `${user.id}/license.jpg` },
+  expect(await sql('select courier_id, type, status, file_path from public.courier_documents')).toEqual([
+    { courier_id: courier.userId, type: 'license', status: 'pending', file_path: `${courier.userId}/license.jpg` },
   ]);
+  // The photo itself reached the bucket, under the courier's folder.
+  expect(await sql("select name from storage.objects where bucket_id = 'courier-docs'")).toEqual([{ name: `${courier.userId}/license.jpg` }]);
 });

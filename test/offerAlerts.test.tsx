@@ -1,38 +1,49 @@
-// One offer, one alert: whichever announces an offer first (the sheet's
-// vibration in the foreground, a notification out of sight) is the only one.
+/**
+ * One offer, one alert: whichever announces an offer first (the sheet's
+ * vibration in the foreground, a notification out of sight) is the only one.
+ * On the local backend: the offer is the dispatch's, heard on the offer
+ * channel and read by the poll, both.
+ *
+ * @backend local
+ */
 import { Vibration } from 'react-native';
 
 import { forgetOfferAnnouncements } from '@/work/notifications';
-import { backend } from './backend';
-import { T0, offerOf, openHome, startAtT0 } from './homeFixtures';
+import { routes, startAtT0 } from './homeFixtures';
+import { postJob, seedLocalAccount } from './localBackend';
 import { appState, notificationsMock } from './platform';
-import { settleApp } from './render';
+import { renderApp, settleApp } from './render';
 
 beforeEach(() => {
   startAtT0();
-  // The offers come by the 8 s poll: no realtime feed.
-  backend.realtime.down(true);
   forgetOfferAnnouncements();
   jest.mocked(Vibration.vibrate).mockClear();
 });
 
+async function onlineOnHome() {
+  await seedLocalAccount({ online: true });
+  await renderApp({ routes });
+  await settleApp();
+  await settleApp();
+}
+
 it('in the foreground the sheet vibrates once, and a push of the same offer gets no banner', async () => {
-  await openHome({ courier: { is_online: true } });
-  backend.rpc('my_offers', { data: [offerOf({ shipment_id: 'a', expires_at: new Date(T0 + 60_000).toISOString() })] });
+  await onlineOnHome();
+  const offered = await postJob({ price: 450 });
   await settleApp(8000);
   expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
-  const push = await notificationsMock.push({ title: 'Yeni iş: 450 TL', data: { shipment_id: 'a' } }, true);
+  const push = await notificationsMock.push({ title: 'Yeni iş: 450 TL', data: { shipment_id: offered } }, true);
   expect(push).toMatchObject({ shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false });
   expect(notificationsMock.state.scheduled).toHaveLength(0);
 });
 
 it('out of sight a notification announces the offer; back in the app the sheet shows it silently and the notification goes', async () => {
-  await openHome({ courier: { is_online: true } });
+  await onlineOnHome();
   appState.change('background');
-  backend.rpc('my_offers', { data: [offerOf({ shipment_id: 'a', expires_at: new Date(T0 + 60_000).toISOString() })] });
+  const offered = await postJob({ price: 450 });
   await settleApp(8000);
   expect(notificationsMock.state.scheduled).toHaveLength(1);
-  expect(notificationsMock.presentedOffers()).toEqual(['a']);
+  expect(notificationsMock.presentedOffers()).toEqual([offered]);
   expect(Vibration.vibrate).not.toHaveBeenCalled();
 
   appState.change('active');

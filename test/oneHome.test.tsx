@@ -1,24 +1,33 @@
-// Going home from the job, earnings and subscription screens returns to the
-// Home underneath: an online courier keeps exactly one controller, so one
-// offers channel, one poll every 8 s and one position watch.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+/**
+ * Going home from the job, earnings and subscription screens returns to the
+ * Home underneath: an online courier keeps exactly one controller, so one
+ * offers channel, one poll per period and one position watch. On the local
+ * backend: the channel is the realtime server's, the job the database's.
+ *
+ * @backend local
+ */
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { router, type Href } from 'expo-router';
 import { Alert } from 'react-native';
 
 import { JOINED_OFFER_POLL_MS } from '@/work/offerFeed';
-import { backend } from './backend';
-import { job, serveJob, startAtT0 } from './homeFixtures';
+import { supabase } from '@/backend/client';
+import { startAtT0 } from './homeFixtures';
+import { api, network, seedLocalAccount, takeJob } from './localBackend';
 import { locationMock } from './platform';
-import { renderApp, seedAccount, settleApp, pressAlertButton } from './render';
+import { renderApp, settleApp, pressAlertButton } from './render';
 
-const press = async (name: string | RegExp) => fireEvent.press(await screen.findByRole('button', { name }));
+const press = async (name: string | RegExp) => fireEventAsync.press(await screen.findByRole('button', { name }));
 
 /** Reads of the offers over one poll period (the feed is joined): one Home reads once. */
 async function pollsOverOnePeriod(): Promise<number> {
-  const before = backend.callsTo('my_offers').length;
+  const before = network.callsTo('my_offers').length;
   await settleApp(JOINED_OFFER_POLL_MS);
-  return backend.callsTo('my_offers').length - before;
+  return network.callsTo('my_offers').length - before;
 }
+
+/** The client's channels the realtime server has joined. */
+const joinedChannels = () => supabase.getChannels().filter((channel) => channel.state === 'joined');
 
 beforeEach(() => {
   startAtT0();
@@ -61,8 +70,8 @@ const ways: Way[] = [
 
 describe.each(ways)('leaving $name', ({ open, leave, shipment: done }) => {
   it('returns to the one Home underneath', async () => {
-    await seedAccount({ courier: { is_online: true } });
-    const shipment = serveJob(backend, job({ id: 'job-3' }));
+    const courier = await seedLocalAccount({ online: true });
+    await takeJob(courier);
     const app = await renderApp({ allRoutes: true });
     await settleApp();
     await settleApp();
@@ -77,16 +86,18 @@ describe.each(ways)('leaving $name', ({ open, leave, shipment: done }) => {
     await settleApp();
 
     expect(app.getPathname()).toBe('/');
-    expect(done === undefined || shipment.current() === null).toBe(true);
+    // Delivered or given back, the job is no longer the courier's on the backend.
+    const active = await api<unknown[]>('/rest/v1/rpc/my_active_shipment', { token: courier.accessToken, body: {} });
+    expect(active).toHaveLength(done === undefined ? 1 : 0);
     expect(await pollsOverOnePeriod()).toBe(1);
-    expect(backend.realtime.open()).toHaveLength(1);
+    expect(joinedChannels()).toHaveLength(1);
     expect(locationMock.activeWatches()).toHaveLength(1);
   });
 });
 
 describe('a link to a path the app does not have', () => {
   it('opens Home on a cold start, and returns to the Home underneath while the app runs', async () => {
-    await seedAccount({ courier: { is_online: true } });
+    await seedLocalAccount({ online: true });
     const app = await renderApp({ allRoutes: true, initialUrl: '/yok-boyle-bir-yer' });
     await settleApp();
     await settleApp();

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { oneTestAtATime, type ScreenSwitch } from './oneTestAtATime';
 
 const actual = jest.requireActual<typeof import('@testing-library/react-native')>('@testing-library/react-native');
-const screens = jest.requireActual<ScreenSwitch>('@testing-library/react-native/dist/screen');
+const screens = jest.requireActual<ScreenSwitch>('@testing-library/react-native/build/screen');
 
 function gate() {
   let open!: () => void;
@@ -35,8 +35,10 @@ it('passes answers and failures through while the test runs', async () => {
       { timeout: 20 },
     ),
   ).rejects.toThrow('not yet');
-  await library.render(<Text>now</Text>);
+  await library.renderAsync(<Text>now</Text>);
   expect(library.screen.getByText('now')).toBeTruthy();
+  library.render(<Text>at once</Text>);
+  expect(library.screen.getByText('at once')).toBeTruthy();
 });
 
 it('waits at the end of a test for an act() still under way, and the rest of that test never runs', async () => {
@@ -69,7 +71,7 @@ it('unmounts a render that comes back after its test ended and leaves no screen 
     return <Text>late</Text>;
   }
 
-  const late = library.render(<Late />);
+  const late = library.renderAsync(<Late />);
   const seen = settled(late);
   await testEnded(10_000);
   await new Promise((resolve) => setImmediate(resolve));
@@ -79,28 +81,54 @@ it('unmounts a render that comes back after its test ended and leaves no screen 
   expect(() => actual.screen.getByText('late')).toThrow();
 });
 
-it('unmounts a render that comes back only after the end of its test gave up waiting, and hands the screen back', async () => {
-  const answer = gate();
-  const rendered = { unmount: jest.fn() };
-  let current: unknown = 'the next test';
-  // The library as far as this needs it: a render still loading, and its screen switch.
-  const library = Object.defineProperty(
-    { ...actual, cleanup: async () => undefined, render: () => answer.closed.then(() => (current = rendered)) },
-    'screen',
-    { get: () => current },
-  ) as unknown as typeof actual;
-  const switched: ScreenSwitch = { setRenderResult: (result) => (current = result), clearRenderResult: () => (current = null) };
-  const isolation = oneTestAtATime(library, switched);
+describe('a render that comes back only after the end of its test gave up waiting', () => {
+  // The library as far as this needs it: a render still loading, a synchronous
+  // render (expo-router's renderRouter), and the screen switch.
+  function slowLibrary() {
+    const answer = gate();
+    const late = { unmountAsync: jest.fn(async () => undefined) };
+    const screenOf = { current: 'the next test' as unknown };
+    const library = Object.defineProperty(
+      {
+        ...actual,
+        cleanupAsync: async () => undefined,
+        renderAsync: () => answer.closed.then(() => (screenOf.current = late)),
+        render: () => (screenOf.current = { name: 'the next test, synchronous' }),
+      },
+      'screen',
+      { get: () => screenOf.current },
+    ) as unknown as typeof actual;
+    const switched: ScreenSwitch = {
+      setRenderResult: (result) => (screenOf.current = result),
+      clearRenderResult: () => (screenOf.current = null),
+    };
+    return { answer, late, screenOf, isolation: oneTestAtATime(library, switched) };
+  }
 
-  const late = isolation.library.render(<Text>late</Text>);
-  const seen = settled(late);
-  await isolation.testEnded(20);
-  answer.open();
-  await new Promise((resolve) => setImmediate(resolve));
+  it('is unmounted and leaves no screen of it', async () => {
+    const { answer, late, screenOf, isolation } = slowLibrary();
+    const pending = isolation.library.renderAsync(<Text>late</Text>);
+    const seen = settled(pending);
+    await isolation.testEnded(20);
+    answer.open();
+    await new Promise((resolve) => setImmediate(resolve));
 
-  expect(seen.settled).toBe(false);
-  expect(rendered.unmount).toHaveBeenCalledTimes(1);
-  expect(current).toBeNull();
+    expect(seen.settled).toBe(false);
+    expect(late.unmountAsync).toHaveBeenCalledTimes(1);
+    expect(screenOf.current).toBeNull();
+  });
+
+  it('hands the screen back to the synchronous render of the test now running', async () => {
+    const { answer, late, screenOf, isolation } = slowLibrary();
+    void isolation.library.renderAsync(<Text>late</Text>);
+    await isolation.testEnded(20);
+    const next = isolation.library.render(<Text>next</Text>);
+    answer.open();
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(late.unmountAsync).toHaveBeenCalledTimes(1);
+    expect(screenOf.current).toBe(next);
+  });
 });
 
 it('gives up waiting for a call that never answers once the limit has passed', async () => {

@@ -7,9 +7,9 @@
  *
  * So the testing library the tests import is wrapped (test/afterEnv.ts):
  * once a test has ended, whatever of it comes back late from the library (a
- * render, an act, a fireEvent, a waitFor or a findBy) is unmounted where it
- * mounted anything and never resolves, so the rest of the timed-out test never
- * runs; and the end of every test waits for the library calls still under
+ * renderAsync, an act, a fireEventAsync, a waitFor or a findBy) is unmounted
+ * where it mounted anything and never resolves, so the rest of the timed-out
+ * test never runs; and the end of every test waits for the library calls still under
  * way before it unmounts everything, so the next test starts on a clean slate.
  */
 import type * as Library from '@testing-library/react-native';
@@ -55,7 +55,9 @@ export function oneTestAtATime(actual: Rtl, screens: ScreenSwitch) {
     ((...args: Parameters<F>) => inItsTest(run(...args))) as F;
 
   const lateRender = (result: unknown) => {
-    void (result as { unmount?: () => unknown } | undefined)?.unmount?.();
+    // renderAsync's result unmounts only through unmountAsync (its unmount throws).
+    const rendered = result as { unmount?: () => unknown; unmountAsync?: () => unknown } | undefined;
+    void (rendered?.unmountAsync ?? rendered?.unmount)?.call(rendered);
     if (actual.screen !== result) return;
     if (latest && latest.serial === serial) screens.setRenderResult(latest.result);
     else screens.clearRenderResult();
@@ -71,12 +73,22 @@ export function oneTestAtATime(actual: Rtl, screens: ScreenSwitch) {
       return answer;
     }) as F;
 
-  const fireEvent = Object.assign(guard(actual.fireEvent), {
-    press: guard(actual.fireEvent.press),
-    changeText: guard(actual.fireEvent.changeText),
-    scroll: guard(actual.fireEvent.scroll),
-    layout: guard(actual.fireEvent.layout),
-  }) as Rtl['fireEvent'];
+  // A synchronous render (expo-router's renderRouter makes one) is over before
+  // its test can end; it is only remembered as the screen of its test.
+  const rememberRender = <F extends AnyFunction>(run: F): F =>
+    ((...args: Parameters<F>) => {
+      const result = run(...args);
+      latest = { serial, result };
+      return result;
+    }) as F;
+
+  // The synchronous `actual.fireEvent` returns before its test can end and is
+  // passed through; the awaited one flushes the handler's work and is guarded.
+  const fireEventAsync = Object.assign(guard(actual.fireEventAsync), {
+    press: guard(actual.fireEventAsync.press),
+    changeText: guard(actual.fireEventAsync.changeText),
+    scroll: guard(actual.fireEventAsync.scroll),
+  }) as Rtl['fireEventAsync'];
 
   // The library swaps its `screen` on every render: read the one of now.
   const screen = new Proxy({} as Rtl['screen'], {
@@ -91,12 +103,14 @@ export function oneTestAtATime(actual: Rtl, screens: ScreenSwitch) {
 
   const library: Rtl = {
     ...actual,
-    render: guardRender(actual.render),
-    renderHook: guardRender(actual.renderHook),
+    render: rememberRender(actual.render),
+    renderHook: rememberRender(actual.renderHook),
+    renderAsync: guardRender(actual.renderAsync),
+    renderHookAsync: guardRender(actual.renderHookAsync),
     act: guard(actual.act) as Rtl['act'],
     waitFor: guard(actual.waitFor),
     waitForElementToBeRemoved: guard(actual.waitForElementToBeRemoved),
-    fireEvent,
+    fireEventAsync,
     screen,
   };
 
@@ -115,7 +129,7 @@ export function oneTestAtATime(actual: Rtl, screens: ScreenSwitch) {
       await Promise.race([Promise.allSettled([...underWay]), limit]);
       realTimers.clearTimeout(timer);
     }
-    await actual.cleanup();
+    await actual.cleanupAsync();
   }
 
   return { library, testEnded };

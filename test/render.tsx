@@ -38,7 +38,7 @@
  * splashMock (is the splash up?), statusBarMock (the style drawn).
  * They are reset before every test of a file that imports this one.
  */
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, renderAsync, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import { Redirect } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -62,12 +62,7 @@ export interface RenderAppOptions {
   allRoutes?: boolean;
 }
 
-export type AppResult = Awaited<ReturnType<typeof render>> & {
-  getPathname(): string;
-  getPathnameWithParams(): string;
-  getSegments(): string[];
-  getSearchParams(): Record<string, string | string[]>;
-};
+export type AppResult = ReturnType<typeof renderRouter>;
 
 /** Home as far as the shell needs it: the session decides between it and the login screen. */
 export function StandInHome() {
@@ -93,14 +88,12 @@ export async function renderApp({ routes = {}, initialUrl = '/', allRoutes = fal
   const layout = require('@/app/_layout') as RouteModule;
   const files: RouteFiles = allRoutes ? { ...routes, _layout: layout } : { index: StandInHome, ...routes, _layout: layout };
   const context = allRoutes ? { appDir: 'src/app', overrides: files } : files;
-  const pending = renderRouter(context, { initialUrl });
-  const rendered = await pending;
-  return Object.assign(rendered, {
-    getPathname: () => pending.getPathname(),
-    getPathnameWithParams: () => pending.getPathnameWithParams(),
-    getSegments: () => pending.getSegments(),
-    getSearchParams: () => pending.getSearchParams(),
-  });
+  // renderRouter renders synchronously, inside a synchronous act(): what the
+  // first commit started (the stored session, the fonts) lands in the act
+  // entered at once after it, before anything else runs.
+  const app = renderRouter(context, { initialUrl });
+  await act(async () => undefined);
+  return app;
 }
 
 /** Runs the timers due now (0 ms reloads) and lets the backend answers through. */
@@ -145,7 +138,7 @@ export function currentAccount(): AccountContext {
 
 export async function renderWithAccount(element: ReactElement) {
   seen.latest = null;
-  const result = await render(
+  const result = await renderAsync(
     <SafeAreaProvider>
       <AuthProvider>
         <Capture>{element}</Capture>

@@ -1,11 +1,11 @@
 // The size check itself: what it passes and what it catches.
-import { render, screen } from '@testing-library/react-native';
+import { renderAsync, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { smallTargets, type HostNode } from './touchTargets';
 
 const check = async (element: React.ReactElement) => {
-  await render(<View>{element}</View>);
+  await renderAsync(<View>{element}</View>);
   return smallTargets(screen.root as unknown as HostNode);
 };
 

@@ -11,23 +11,18 @@
  * measure the real boxes.
  */
 import { StyleSheet, type ViewStyle } from 'react-native';
+import { hostParent, hostType, hostViewsUnder, type HostNode } from './hostTree';
+
+export type { HostNode };
 
 export const MIN_TARGET = 48;
-
-/** A host element of the test renderer. */
-export interface HostNode {
-  type: string;
-  props: Record<string, unknown>;
-  parent: HostNode | null;
-  queryAll(predicate: (node: HostNode) => boolean): HostNode[];
-}
 
 const PRESSED_ROLES = new Set(['button', 'link', 'switch', 'radio', 'checkbox', 'summary', 'adjustable', 'tab']);
 
 function isControl(node: HostNode): boolean {
   const role = node.props.accessibilityRole ?? node.props.role;
   if (typeof role === 'string' && PRESSED_ROLES.has(role)) return true;
-  return node.type === 'Text' && typeof node.props.onPress === 'function';
+  return hostType(node) === 'Text' && typeof node.props.onPress === 'function';
 }
 
 function styleOf(node: HostNode): ViewStyle {
@@ -46,15 +41,9 @@ function slop(node: HostNode): { vertical: number; horizontal: number } {
   return { vertical: 0, horizontal: 0 };
 }
 
-function hostParent(node: HostNode): HostNode | null {
-  let parent = node.parent;
-  while (parent && parent.type === '') parent = parent.parent;
-  return parent;
-}
-
 /** Inside a Text: a link in a sentence. */
 function inSentence(node: HostNode): boolean {
-  for (let parent = node.parent; parent; parent = parent.parent) if (parent.type === 'Text') return true;
+  for (let parent = hostParent(node); parent; parent = hostParent(parent)) if (hostType(parent) === 'Text') return true;
   return false;
 }
 
@@ -72,17 +61,16 @@ function widthGiven(node: HostNode, style: ViewStyle): boolean {
 function describe(node: HostNode): string {
   const label = node.props.accessibilityLabel;
   if (typeof label === 'string' && label) return label;
-  const texts = [node, ...node.queryAll((n) => n.type === 'Text')].flatMap((n) => {
+  const texts = [node, ...hostViewsUnder(node, (n) => hostType(n) === 'Text')].flatMap((n) => {
     const children = n.props.children;
     return typeof children === 'string' ? [children] : [];
   });
-  return texts.join(' ') || node.type;
+  return texts.join(' ') || hostType(node);
 }
 
 /** The controls under `root` that do not promise a 48 by 48 target. */
 export function smallTargets(root: HostNode): string[] {
-  return root
-    .queryAll((node) => isControl(node) && !inSentence(node))
+  return hostViewsUnder(root, (node) => isControl(node) && !inSentence(node))
     .flatMap((node) => {
       const style = styleOf(node);
       const { vertical, horizontal } = slop(node);

@@ -1,4 +1,4 @@
-import { act, render, renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderAsync, renderHookAsync, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import * as authOperations from '@/backend/auth';
@@ -40,7 +40,7 @@ function seedCourier(opts: { courier?: boolean } = {}) {
 const tableReads = () => backend.calls.filter((c) => c.kind === 'select');
 
 async function mountStore() {
-  return renderHook(() => useAuth(), { wrapper: AuthProvider });
+  return renderHookAsync(() => useAuth(), { wrapper: AuthProvider });
 }
 
 /** Runs the 0 ms reload timers and lets the reads answer. */
@@ -168,12 +168,12 @@ describe('start-up', () => {
       .spyOn(authOperations, 'readStoredSession')
       .mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const seen: { ready: boolean; session: Session | null }[] = [];
-    const { unmount } = await renderHook(() => {
+    const { unmountAsync } = await renderHookAsync(() => {
       const auth = useAuth();
       seen.push({ ready: auth.ready, session: auth.session });
       return auth;
     }, { wrapper: AuthProvider });
-    await unmount();
+    await unmountAsync();
     const session = { access_token: 't', user: { id: 'u1' } } as Session;
     await act(async () => answer({ data: session, error: null }));
     await settle();
@@ -281,8 +281,8 @@ describe('auth events', () => {
   });
 
   it('a stopped subscription hears no more events once the store closes', async () => {
-    const { unmount } = await signedIn();
-    await unmount();
+    const { unmountAsync } = await signedIn();
+    await unmountAsync();
     const reads = tableReads().length;
     await act(async () => {
       await authOperations.signInWithPassword(PHONE, 'secret1');
@@ -508,6 +508,6 @@ describe('useAuth', () => {
       return <Text>x</Text>;
     }
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(render(<Reader />)).rejects.toThrow('useAuth, AuthProvider içinde kullanılmalı');
+    await expect(renderAsync(<Reader />)).rejects.toThrow('useAuth, AuthProvider içinde kullanılmalı');
   });
 });

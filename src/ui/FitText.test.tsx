@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { renderAsync, screen } from '@testing-library/react-native';
 
 import { FitText, fitScale } from './FitText';
 
@@ -17,6 +17,6 @@ describe('the share a one-line figure shrinks to on the web', () => {
 });
 
 it('on the phone leaves the shrinking to the platform, on one line', async () => {
-  await render(<FitText style={{ fontSize: 24 }}>2.850 TL</FitText>);
+  await renderAsync(<FitText style={{ fontSize: 24 }}>2.850 TL</FitText>);
   expect(screen.getByText('2.850 TL').props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
 });

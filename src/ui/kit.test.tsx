@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { act, fireEventAsync, renderAsync, screen, userEvent } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { hostParent } from '../../test/hostTree';
 import { Body, Button, Card, ErrorText, Field, Screen, TextButton, TOUCH_TARGET, Title, Wordmark, wordmarkBarHeight } from './kit';
 import { colors, fonts, radius } from './theme';
 
@@ -16,7 +17,7 @@ describe('Button', () => {
     ['ghost', 'transparent', colors.text, colors.line],
     ['danger', 'transparent', colors.bad, undefined],
   ] as const)('tone %s: ground %s, label %s, border %s', async (tone, ground, label, border) => {
-    await render(<Button label="Giriş yap" tone={tone} />);
+    await renderAsync(<Button label="Giriş yap" tone={tone} />);
     const button = screen.getByRole('button', { name: 'Giriş yap' });
     const style = flat(button);
     expect(style.backgroundColor).toBe(ground);
@@ -26,7 +27,7 @@ describe('Button', () => {
   });
 
   it('is accent, 56 high with the medium radius by default; big is 72 with the large radius', async () => {
-    await render(
+    await renderAsync(
       <>
         <Button label="Normal" />
         <Button label="Büyük" big />
@@ -48,17 +49,24 @@ describe('Button', () => {
     [true, true, false, 0.45, false],
   ])('busy=%s disabled=%s: label %s, opacity %s, press handled %s', async (busy, disabled, showsLabel, opacity, handled) => {
     const onPress = jest.fn();
-    await render(<Button label="Kaydet" busy={busy} disabled={disabled} onPress={onPress} />);
+    await renderAsync(<Button label="Kaydet" busy={busy} disabled={disabled} onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Kaydet' });
     expect(flat(button).opacity).toBe(opacity);
     expect(screen.queryByText('Kaydet') !== null).toBe(showsLabel);
     expect(screen.queryByTestId('button-spinner') !== null).toBe(!showsLabel);
-    await fireEvent.press(button);
+    // A press as the phone delivers it, to the host view's responder: the
+    // library's fire-event calls would also reach the Button's own onPress prop.
+    jest.useFakeTimers();
+    try {
+      await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button);
+    } finally {
+      jest.useRealTimers();
+    }
     expect(onPress).toHaveBeenCalledTimes(handled ? 1 : 0);
   });
 
   it('tells screen readers it is busy or disabled', async () => {
-    await render(
+    await renderAsync(
       <>
         <Button label="Kaydet" busy />
         <Button label="Sil" disabled />
@@ -69,7 +77,7 @@ describe('Button', () => {
   });
 
   it('centres its label, so a label that wraps wraps as a centred block; oneLine keeps it to one shrinking line', async () => {
-    await render(
+    await renderAsync(
       <>
         <Button label="Yeniden çek" />
         <Button label="TESLİM ETTİM · fotoğraf çek" big oneLine />
@@ -82,19 +90,19 @@ describe('Button', () => {
   });
 
   it('draws the spinner in the label colour of its tone', async () => {
-    await render(<Button label="Sil" tone="danger" busy />);
+    await renderAsync(<Button label="Sil" tone="danger" busy />);
     expect(screen.getByTestId('button-spinner').props.color).toBe(colors.bad);
   });
 
   it('passes its other properties to the pressable and applies the caller style last', async () => {
-    await render(<Button label="Tamam" accessibilityLabel="Onayla" style={{ minHeight: 40 }} />);
+    await renderAsync(<Button label="Tamam" accessibilityLabel="Onayla" style={{ minHeight: 40 }} />);
     expect(flat(screen.getByRole('button', { name: 'Onayla' })).minHeight).toBe(40);
   });
 });
 
 describe('Field', () => {
   it('draws label, input and no error text by default', async () => {
-    await render(<Field label="Telefon" placeholder="5XX XXX XX XX" />);
+    await renderAsync(<Field label="Telefon" placeholder="5XX XXX XX XX" />);
     expect(screen.getByText('Telefon')).toBeTruthy();
     const input = screen.getByPlaceholderText('5XX XXX XX XX');
     expect(flat(input)).toMatchObject({ borderColor: colors.line, borderWidth: 2, borderRadius: radius.md });
@@ -102,13 +110,13 @@ describe('Field', () => {
   });
 
   it('with an error draws the border in bad and the text under the input', async () => {
-    await render(<Field label="Şifre" placeholder="şifre" error="En az 6 karakter." />);
+    await renderAsync(<Field label="Şifre" placeholder="şifre" error="En az 6 karakter." />);
     expect(flat(screen.getByPlaceholderText('şifre')).borderColor).toBe(colors.bad);
     expect(flat(screen.getByText('En az 6 karakter.')).color).toBe(colors.bad);
   });
 
   it('lets the caller style replace the whole input look, error border included', async () => {
-    await render(<Field label="Kod" placeholder="kod" error="x" style={{ fontSize: 30 }} />);
+    await renderAsync(<Field label="Kod" placeholder="kod" error="x" style={{ fontSize: 30 }} />);
     const style = flat(screen.getByPlaceholderText('kod'));
     expect(style).toEqual({ fontSize: 30 });
   });
@@ -117,21 +125,21 @@ describe('Field', () => {
     ['held by the caller', (value: string) => <Field label="Plaka" placeholder="06 ABC 123" value={value} onChangeText={() => undefined} />],
     ['left to the input', () => <Field label="Plaka" placeholder="06 ABC 123" />],
   ])('shows an empty input in the regular weight and a typed value in bold (value %s)', async (_, field) => {
-    const view = await render(field(''));
+    const view = await renderAsync(field(''));
     const input = () => screen.getByLabelText('Plaka');
     expect(flat(input())).toMatchObject({ fontFamily: fonts.body, color: colors.text });
     expect(input().props.placeholderTextColor).toBe(colors.muted);
-    await fireEvent.changeText(input(), '34 ABC 1');
-    await view.rerender(field('34 ABC 1'));
+    await fireEventAsync.changeText(input(), '34 ABC 1');
+    await view.rerenderAsync(field('34 ABC 1'));
     expect(flat(input())).toMatchObject({ fontFamily: fonts.bodyBold, color: colors.text });
   });
 
   it('passes input properties through and reports typing', async () => {
     const onChangeText = jest.fn();
-    await render(<Field label="Telefon" keyboardType="phone-pad" maxLength={13} onChangeText={onChangeText} />);
+    await renderAsync(<Field label="Telefon" keyboardType="phone-pad" maxLength={13} onChangeText={onChangeText} />);
     const input = screen.getByLabelText('Telefon');
     expect(input.props).toMatchObject({ keyboardType: 'phone-pad', maxLength: 13 });
-    await fireEvent.changeText(input, '532');
+    await fireEventAsync.changeText(input, '532');
     expect(onChangeText).toHaveBeenCalledWith('532');
   });
 });
@@ -143,44 +151,45 @@ describe('TextButton', () => {
     ['danger', colors.bad],
   ] as const)('reads as text in %s, with a touch area of at least 48 by 48', async (tone, colour) => {
     const onPress = jest.fn();
-    await render(<TextButton label="Sil" tone={tone} onPress={onPress} />);
+    await renderAsync(<TextButton label="Sil" tone={tone} onPress={onPress} />);
     const control = screen.getByRole('button', { name: 'Sil' });
     expect(flat(control)).toMatchObject({ minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET });
     expect(TOUCH_TARGET).toBe(48);
     expect(flat(screen.getByText('Sil')).color).toBe(colour);
-    await fireEvent.press(control);
+    await fireEventAsync.press(control);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
   it('is a link when it opens a page, and ignores presses while disabled', async () => {
     const onPress = jest.fn();
-    await render(
-      <>
+    // In a view: a press nothing takes bubbles up to the root, which a fragment leaves without props.
+    await renderAsync(
+      <View>
         <TextButton label="Gizlilik" role="link" underline onPress={onPress} />
         <TextButton label="Bu işi geç" disabled onPress={onPress} />
-      </>,
+      </View>,
     );
     expect(flat(screen.getByText('Gizlilik')).textDecorationLine).toBe('underline');
     const skip = screen.getByRole('button', { name: 'Bu işi geç' });
     expect(skip.props.accessibilityState).toMatchObject({ disabled: true });
     expect(flat(skip).opacity).toBe(0.45);
-    await fireEvent.press(skip);
-    await fireEvent.press(screen.getByRole('link', { name: 'Gizlilik' }));
+    await fireEventAsync.press(skip);
+    await fireEventAsync.press(screen.getByRole('link', { name: 'Gizlilik' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('ErrorText', () => {
   it.each([null, '', undefined])('draws nothing for %p', async (content) => {
-    await render(<ErrorText>{content}</ErrorText>);
+    await renderAsync(<ErrorText>{content}</ErrorText>);
     expect(screen.toJSON()).toBeNull();
   });
 
   it('draws the tinted box as a polite live region', async () => {
-    await render(<ErrorText>Şifreni yaz.</ErrorText>);
+    await renderAsync(<ErrorText>Şifreni yaz.</ErrorText>);
     const text = screen.getByText('Şifreni yaz.');
     expect(flat(text)).toMatchObject({ color: colors.bad, fontSize: 15 });
-    const box = text.parent!;
+    const box = hostParent(text)!;
     expect(flat(box)).toMatchObject({ backgroundColor: 'rgba(255,92,92,0.14)', borderRadius: radius.md, padding: 14 });
     expect(box.props.accessibilityLiveRegion).toBe('polite');
   });
@@ -197,7 +206,7 @@ describe('Wordmark', () => {
   });
 
   it('draws three accent bars and the name, labelled for screen readers', async () => {
-    await render(<Wordmark size={30} />);
+    await renderAsync(<Wordmark size={30} />);
     const mark = screen.getByLabelText('Zarvo');
     expect(flat(mark).gap).toBe(9);
     const bars = screen.getAllByTestId('wordmark-bar').map(flat);
@@ -207,14 +216,14 @@ describe('Wordmark', () => {
   });
 
   it('defaults to size 22', async () => {
-    await render(<Wordmark />);
+    await renderAsync(<Wordmark />);
     expect(flat(screen.getByText('Zarvo')).fontSize).toBe(22);
   });
 });
 
 describe('Screen', () => {
   it('makes room for the keyboard, so the last button of a form stays above it', async () => {
-    await render(
+    await renderAsync(
       <SafeAreaProvider>
         <Screen>
           <Button label="Giriş yap" onPress={() => undefined} />
@@ -223,9 +232,9 @@ describe('Screen', () => {
     );
     // The outermost view of the screen, the one the keyboard pushes up.
     let room = screen.getByRole('button', { name: 'Giriş yap' });
-    while (room.parent?.parent) room = room.parent;
+    for (let up = hostParent(room); up; up = hostParent(up)) room = up;
     await act(async () => {
-      fireEvent(room, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
+      fireEventAsync(room, 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
     });
     const keyboard = { endCoordinates: { screenX: 0, screenY: 340, width: 360, height: 300 }, duration: 0, easing: 'keyboard' };
     await act(async () => {
@@ -237,7 +246,7 @@ describe('Screen', () => {
 
 describe('text and blocks', () => {
   it('apply the caller style over their own look', async () => {
-    await render(
+    await renderAsync(
       <SafeAreaProvider>
         <Screen style={{ padding: 4 }}>
           <Title>Başlık</Title>
@@ -252,6 +261,6 @@ describe('text and blocks', () => {
     expect(flat(screen.getByText('Başlık'))).toMatchObject({ fontSize: 26, lineHeight: 32, color: colors.text });
     expect(flat(screen.getByText('Açıklama')).color).toBe(colors.muted);
     expect(flat(screen.getByText('Bağlantı')).color).toBe(colors.lane);
-    expect(flat(screen.getByText('İç').parent!)).toMatchObject({ backgroundColor: colors.card, borderRadius: radius.lg, padding: 0 });
+    expect(flat(hostParent(screen.getByText('İç'))!)).toMatchObject({ backgroundColor: colors.card, borderRadius: radius.lg, padding: 0 });
   });
 });

@@ -4,7 +4,7 @@
 // offers read per poll (30 s while the realtime feed is joined, 8 s while it
 // is not) plus one per realtime event and one per (re)join, and at most one
 // unforced position report per 10 s.
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHookAsync } from '@testing-library/react-native';
 
 import { backend } from '../../test/backend';
 import { locationMock, resetPlatform } from '../../test/platform';
@@ -52,7 +52,7 @@ it.each([
   ['every 15 s, feed down', 15_000, 4, false],
 ])('an idle online courier, positions %s', async (_, positionEveryMs, reportsCeiling, joined) => {
   backend.realtime.down(!joined);
-  const hook = await renderHook(() => useCourierWork(USER, true, true));
+  const hook = await renderHookAsync(() => useCourierWork(USER, true, true));
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
@@ -74,11 +74,11 @@ it.each([
   expect(reports).toBeLessThanOrEqual(reportsCeiling);
   // Nothing else goes out while idle.
   expect(total / MINUTES).toBe(offers + reports);
-  await hook.unmount();
+  await hook.unmountAsync();
 });
 
 it('adds exactly one offers read per realtime event', async () => {
-  const hook = await renderHook(() => useCourierWork(USER, true, true));
+  const hook = await renderHookAsync(() => useCourierWork(USER, true, true));
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
@@ -88,5 +88,5 @@ it('adds exactly one offers read per realtime event', async () => {
     await jest.advanceTimersByTimeAsync(60_000);
   });
   expect(backend.calls.slice(start).filter((c) => c.name === 'my_offers')).toHaveLength(3 + 60_000 / JOINED_OFFER_POLL_MS);
-  await hook.unmount();
+  await hook.unmountAsync();
 });

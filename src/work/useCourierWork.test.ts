@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHookAsync } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { WRITE_TIME_LIMIT_MS } from '@/backend/timeLimits';
@@ -45,7 +45,7 @@ async function after(ms: number): Promise<void> {
 }
 
 async function start(props: Partial<Props> = {}) {
-  const hook = await renderHook((p: Props) => useCourierWork(p.userId, p.serverOnline, p.ready, p.barred), {
+  const hook = await renderHookAsync((p: Props) => useCourierWork(p.userId, p.serverOnline, p.ready, p.barred), {
     initialProps: { userId: USER, serverOnline: false, ready: true, ...props },
   });
   await settle();
@@ -158,8 +158,8 @@ describe('activities', () => {
   it('resumes tracking again whenever the backend reports the courier online', async () => {
     locationMock.state.startError = new Error('refused');
     const hook = await start({ serverOnline: true });
-    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
-    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: true, ready: true });
     await settle();
     expect(locationMock.state.startCalls).toBe(2);
     expect(hook.result.current.online).toBe(true);
@@ -168,7 +168,7 @@ describe('activities', () => {
   it('keeps its operations for its whole life', async () => {
     const hook = await start();
     const first = hook.result.current;
-    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: true, ready: true });
     await act(() => hook.result.current.goOffline());
     const later = hook.result.current;
     expect([later.goOnline, later.goOffline, later.accept, later.decline, later.reload]).toEqual([
@@ -324,7 +324,7 @@ describe('set offline by the backend', () => {
     await settle();
     expect(hook.result.current.online).toBe(true);
     // The stale check took the courier offline; the row read again says so.
-    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: true });
     expect(hook.result.current.online).toBe(true);
 
     const reads = backend.callsTo('my_offers').length;
@@ -341,14 +341,14 @@ describe('set offline by the backend', () => {
   ])('a courier who %s: the row turning offline ends the shift here and says why, once', async (_, bySwitch) => {
     const hook = await start({ serverOnline: !bySwitch });
     if (bySwitch) await act(() => hook.result.current.goOnline());
-    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: true, ready: true });
     offersAre(offer('a', 60));
     await after(JOINED_OFFER_POLL_MS);
     expect(hook.result.current.offer?.shipment_id).toBe('a');
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
     const setOnlineCalls = backend.callsTo('courier_set_online').length;
 
-    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: true });
     await settle();
     expect(hook.result.current.online).toBe(false);
     expect(hook.result.current.notice).toBe(SET_OFFLINE);
@@ -360,7 +360,7 @@ describe('set offline by the backend', () => {
     expect(backend.callsTo('courier_set_online')).toHaveLength(setOnlineCalls);
 
     // Later reads of the same row change nothing, and tracking is not resumed.
-    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: true });
     await after(JOINED_OFFER_POLL_MS);
     expect(locationMock.state.startCalls).toBe(1);
     // Going online again clears the notice.
@@ -378,7 +378,7 @@ describe('set offline by the backend', () => {
       going = hook.result.current.goOffline();
     });
     // The account is read again meanwhile and already says offline.
-    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: true });
     setOnline.release();
     await act(() => going);
     await settle();
@@ -389,7 +389,7 @@ describe('set offline by the backend', () => {
   it('leaves a courier who may no longer work to the end of work, without this notice', async () => {
     const hook = await start({ serverOnline: true });
     await after(0);
-    await hook.rerender({ userId: USER, serverOnline: false, ready: false, barred: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: false, barred: true });
     await settle();
     expect(hook.result.current.online).toBe(false);
     expect(hook.result.current.notice).toBeNull();
@@ -398,7 +398,7 @@ describe('set offline by the backend', () => {
   it('other taps leave the online state as it is', async () => {
     const hook = await start();
     await act(() => hook.result.current.goOnline());
-    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: true });
     await act(async () => notificationsMock.tap({ type: 'subscription' }));
     await act(async () => notificationsMock.tap({ shipment_id: 'a' }));
     await settle();
@@ -517,7 +517,7 @@ describe('goOffline', () => {
     const first = await start({ serverOnline: true });
     await act(() => first.result.current.goOffline());
     expect(locationMock.state.started.size).toBe(0);
-    await first.unmount();
+    await first.unmountAsync();
     forgetPendingOffline(); // a new runtime: only the device storage remembers
     backend.rpc('courier_set_online', { data: null });
     const second = await start({ serverOnline: true });
@@ -526,7 +526,7 @@ describe('goOffline', () => {
     expect(locationMock.state.started.has('zarvo-konum')).toBe(false);
     expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }, { p_online: false }]);
     // Heard now: the start after that follows the backend's flag again.
-    await second.unmount();
+    await second.unmountAsync();
     await start({ serverOnline: true });
     await after(0);
     expect(locationMock.state.started.has('zarvo-konum')).toBe(true);
@@ -535,7 +535,7 @@ describe('goOffline', () => {
 
 describe('a whole online session', () => {
   it('takes offers from every source, skips, expires, fails and takes a job, then goes offline', async () => {
-    const { result, unmount } = await start();
+    const { result, unmountAsync } = await start();
     await act(() => result.current.goOnline());
     await after(0); // the entry refresh that follows going online
     expect(result.current.online).toBe(true);
@@ -623,7 +623,7 @@ describe('a whole online session', () => {
     await settle();
     expect(result.current.online).toBe(false);
     expect(locationMock.state.started.size).toBe(0);
-    await unmount();
+    await unmountAsync();
     await expectNothingLeft();
   });
 });
@@ -766,14 +766,14 @@ describe('the end of the controller', () => {
   it('leaves no timer, listener, channel or watch, and late answers change nothing', async () => {
     offersAre(offer('a', 120));
     backend.rpc('accept_offer', { error: { code: 'P0001', message: 'Olmadı.' } });
-    const { result, unmount } = await start({ serverOnline: true });
+    const { result, unmountAsync } = await start({ serverOnline: true });
     await after(0);
     await act(async () => {
       await result.current.accept(offer('a', 120));
     });
     const gate = backend.hold('my_offers');
     await after(JOINED_OFFER_POLL_MS); // a poll is under way
-    await unmount();
+    await unmountAsync();
     gate.release();
     await expectNothingLeft();
     // Background tracking was resumed and is not stopped by the end.
@@ -789,8 +789,8 @@ describe('tracking against the controller own switch', () => {
     expect(locationMock.state.startCalls).toBe(1);
     await act(() => hook.result.current.goOffline());
     // A reload that still carries the flag from before going offline.
-    await hook.rerender({ userId: USER, serverOnline: false, ready: true });
-    await hook.rerender({ userId: USER, serverOnline: true, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: true, ready: true });
     await settle();
     expect(locationMock.state.startCalls).toBe(1);
     expect(locationMock.state.started.size).toBe(0);
@@ -890,7 +890,7 @@ describe('an account that may no longer work', () => {
     offersAre(offer('a', 60));
     await after(0);
     expect(hook.result.current.offer?.shipment_id).toBe('a');
-    await hook.rerender({ userId: USER, serverOnline: true, ready: false, barred: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: true, ready: false, barred: true });
     await settle();
     expect(locationMock.state.started.size).toBe(0);
     expect(backend.callsTo('courier_set_online').map((c) => c.params)).toEqual([{ p_online: false }]);
@@ -900,7 +900,7 @@ describe('an account that may no longer work', () => {
 
   it('sends nothing for a courier who was not online', async () => {
     const hook = await start({ serverOnline: false });
-    await hook.rerender({ userId: USER, serverOnline: false, ready: false, barred: true });
+    await hook.rerenderAsync({ userId: USER, serverOnline: false, ready: false, barred: true });
     await settle();
     expect(backend.callsTo('courier_set_online')).toHaveLength(0);
   });

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHookAsync } from '@testing-library/react-native';
 
 import { backend } from '../../test/backend';
 import { appState, resetPlatform } from '../../test/platform';
@@ -29,7 +29,7 @@ afterEach(() => {
 describe('the last report for the screen', () => {
   it('starts from the stored time, follows reports of this runtime, and reads again on the return to the foreground', async () => {
     await AsyncStorage.setItem(LAST_REPORT_KEY, String(NOW - 40_000));
-    const { result } = await renderHook(() => useLastReport(true));
+    const { result } = await renderHookAsync(() => useLastReport(true));
     await settle();
     expect(result.current).toBe(NOW - 40_000);
 
@@ -48,7 +48,7 @@ describe('the last report for the screen', () => {
 
   it('reads nothing and listens to nothing while off', async () => {
     await AsyncStorage.setItem(LAST_REPORT_KEY, String(NOW));
-    const { result } = await renderHook(() => useLastReport(false));
+    const { result } = await renderHookAsync(() => useLastReport(false));
     await settle();
     expect(result.current).toBeNull();
     expect(appState.listenerCount()).toBe(0);

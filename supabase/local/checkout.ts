@@ -116,8 +116,12 @@ export class LocalCheckout {
     }
     const id = randomBytes(16).toString('hex');
     this.open.set(id, { courier, months, price: Number(plan.price), until: this.options.now() + CHECKOUT_LIFETIME_MS });
-    // The address the phone itself used, so that the checkout opens on it too.
-    send(res, 200, { url: `http://${header(req, 'host') ?? '127.0.0.1'}/odeme/${id}` });
+    // The address the phone itself used, so that the checkout opens on it too:
+    // behind an https proxy or tunnel (which a phone's app asks of a checkout),
+    // the one the proxy says it was reached at.
+    const host = header(req, 'x-forwarded-host') ?? header(req, 'host') ?? '127.0.0.1';
+    const scheme = header(req, 'x-forwarded-proto') === 'https' ? 'https' : 'http';
+    send(res, 200, { url: `${scheme}://${host}/odeme/${id}` });
   }
 
   private async pay(res: ServerResponse, id: string, checkout: Checkout): Promise<void> {

@@ -19,6 +19,9 @@ import { handleRest } from './rest';
 import { type LocalSettings, settingsFrom } from './settings';
 import { handleStorage } from './storage';
 
+/** How long the server keeps an idle connection open, as a load balancer in front of an API does. */
+export const KEEP_ALIVE_MS = 65_000;
+
 export interface LocalBackend {
   /** The API address, e.g. http://127.0.0.1:54321. */
   url: string;
@@ -57,6 +60,12 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     throw error;
   }
   const server = createServer();
+  // An idle connection is closed by the client first (undici after 4 s, a
+  // browser later still), never by the server as the client reuses it: a
+  // request sent on a socket the server just closed fails with ECONNRESET,
+  // and a write is not sent again. Node's own default is 5 s.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1_000;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -126,8 +135,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-    // Node writes the real time; a client that sets its clock by the answer's
-    // Date (the app does) must read the backend's.
+    // The app learns the backend's clock from this header: it is the clock the
+    // tokens and checkouts go by, not the one Node would write.
     res.setHeader('Date', new Date(now()).toUTCString());
     if (req.method === 'OPTIONS') return send(res, 204, undefined);
     const address = new URL(req.url ?? '/', 'http://local');

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { useRouter } from 'expo-router';
 import { Text } from 'react-native';
 
@@ -57,13 +57,13 @@ function HomeWithLink() {
 
 async function openFromHome() {
   const app = await renderApp({ routes: { index: HomeWithLink, belgeler: Belgeler } });
-  await fireEvent.press(await screen.findByText('Ehliyet fotoğrafı'));
+  await fireEventAsync.press(await screen.findByText('Ehliyet fotoğrafı'));
   await screen.findByText('Ehliyetin');
   return app;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
-const press = (name: string) => fireEvent.press(button(name));
+const press = (name: string) => fireEventAsync.press(button(name));
 
 function licence(status: string, userId: string) {
   return { type: 'license', status, file_path: `${userId}/license.jpg` };
@@ -222,7 +222,7 @@ describe('documents screen', () => {
       picker.nextPhotoAfterKill(PHOTO);
       await press('Fotoğraf çek');
       await waitFor(() => expect(picker.launches).toHaveLength(1));
-      await first.unmount();
+      await first.unmountAsync();
     }
 
     it('is uploaded and recorded for review once the screen is open again', async () => {
@@ -270,7 +270,7 @@ describe('documents screen', () => {
     const app = await renderApp({
       routes: { index: HomeWithLink, belgeler: Belgeler, profil: () => <Text>Profil</Text> },
     });
-    await fireEvent.press(await screen.findByText('Ehliyet fotoğrafı'));
+    await fireEventAsync.press(await screen.findByText('Ehliyet fotoğrafı'));
     await screen.findByText('Ehliyetin');
 
     expect(screen.getByText(/^Ücretli yük taşıma yetkin/)).toBeTruthy();

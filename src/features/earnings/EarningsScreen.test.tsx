@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Alert, Linking, Text } from 'react-native';
 
@@ -99,7 +99,7 @@ describe('earnings', () => {
     backend.offline(false);
     backend.rpc('my_deliveries', { data: DELIVERIES });
     backend.rpc('my_earnings', { data: [{ today_try: 350, today_count: 1, week_try: 1600, week_count: 2 }] });
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     expect(await screen.findByText('Kadıköy › Ataşehir')).toBeOnTheScreen();
     expect(screen.getByText('1.600 TL')).toBeOnTheScreen();
     expect(screen.queryByText('Kazançların yüklenemedi.')).toBeNull();
@@ -114,7 +114,7 @@ describe('earnings', () => {
     expect(screen.getAllByText('–')).toHaveLength(2);
 
     backend.rpc('my_deliveries', { error: { code: '500', message: 'down' } });
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     await settleApp();
     expect(backend.callsTo('my_deliveries')).toHaveLength(2);
     expect(screen.getByText('Kadıköy › Ataşehir')).toBeOnTheScreen();
@@ -125,7 +125,7 @@ describe('earnings', () => {
   it('reads once, not again when it regains focus', async () => {
     const view = await openEarnings();
     await screen.findByText(EMPTY_TEXT);
-    await fireEvent.press(screen.getByRole('button', { name: 'Abonelik' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Abonelik' }));
     expect(view.getPathname()).toBe('/abonelik');
     await screen.findByText('Süre seç');
     await act(async () => router.back());
@@ -137,8 +137,8 @@ describe('earnings', () => {
 
   it('opens the legal pages in the browser', async () => {
     await openEarnings();
-    await fireEvent.press(screen.getByRole('link', { name: 'Sürücü sözleşmesi' }));
-    await fireEvent.press(screen.getByRole('link', { name: 'Gizlilik' }));
+    await fireEventAsync.press(screen.getByRole('link', { name: 'Sürücü sözleşmesi' }));
+    await fireEventAsync.press(screen.getByRole('link', { name: 'Gizlilik' }));
     expect(jest.mocked(Linking.openURL).mock.calls).toEqual([
       ['https://site.test/surucu-sozlesmesi'],
       ['https://site.test/gizlilik'],
@@ -147,7 +147,7 @@ describe('earnings', () => {
 
   it('signs out with "Çıkış yap" and leads to the login screen', async () => {
     const view = await openEarnings();
-    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Çıkış yap' }));
     await settleApp();
     await settleApp();
     expect(backend.callsTo('logout')).toHaveLength(1);
@@ -192,11 +192,11 @@ describe('at a glance', () => {
     await openEarnings();
     await settleApp();
     const chart = screen.getByRole('summary');
-    await fireEvent(chart, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 150 } } });
+    await fireEventAsync(chart, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 150 } } });
     // The seventh of 280 px is 40 px: 270 lies in today's bar, 50 in Thursday's.
-    await fireEvent.press(chart, { nativeEvent: { locationX: 270, locationY: 80 } });
+    await fireEventAsync.press(chart, { nativeEvent: { locationX: 270, locationY: 80 } });
     expect(within(screen.getByTestId('week-bar-6')).getByTestId('week-bar-value').props.children).toBe('200 TL');
-    await fireEvent.press(chart, { nativeEvent: { locationX: 50, locationY: 80 } });
+    await fireEventAsync.press(chart, { nativeEvent: { locationX: 50, locationY: 80 } });
     expect(barValue()).toBe('350 TL');
     expect(screen.getAllByTestId('week-bar-value')).toHaveLength(1);
   });
@@ -252,7 +252,7 @@ describe('at a glance', () => {
 
     // A round where all answered shows them all.
     backend.rpc('my_earnings', { data: [{ today_try: 200, today_count: 2, week_try: 1425, week_count: 8 }] });
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     expect(await screen.findByText('Son 7 gün')).toBeOnTheScreen();
     expect(screen.getAllByText('1.425 TL').length).toBeGreaterThan(0);
 
@@ -288,7 +288,7 @@ describe('at a glance', () => {
 
     backend.rpc('my_daily_earnings', { data: DAYS });
     backend.rpc('my_subscription_payback', { data: PAID_BACK });
-    await fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tekrar dene' }));
     expect(await screen.findByText('Son 7 gün')).toBeOnTheScreen();
     expect(screen.getByText('Aboneliğin 4. teslimatta kendini çıkardı')).toBeOnTheScreen();
     expect(screen.queryByText('Kazançların yüklenemedi.')).toBeNull();
@@ -298,7 +298,7 @@ describe('at a glance', () => {
 describe('account deletion', () => {
   async function askDelete() {
     await openEarnings();
-    await fireEvent.press(screen.getByRole('button', { name: 'Hesabımı sil' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Hesabımı sil' }));
     expect(alerts).toHaveBeenLastCalledWith(
       'Hesabın silinsin mi?',
       'Online olman kapanır, 30 gün içinde kişisel bilgilerin ve belgelerin silinir. Yasal olarak saklanması gereken teslimat kayıtları adından ayrılarak tutulur.',

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Linking } from 'react-native';
 
@@ -9,8 +9,9 @@ import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { supabase } from '@/backend/client';
 import type { Courier, Offer } from '@/core/records';
 import { backend } from '../../../test/backend';
-import { drag } from '../../../test/gestures';
+import { drag, layOut, tap } from '../../../test/gestures';
 import { T0, inHours, job, offerOf, openHome, routes } from '../../../test/homeFixtures';
+import { hostParent } from '../../../test/hostTree';
 import { locationApi, locationMock, resetPlatform } from '../../../test/platform';
 import { renderApp, settleApp, type SeedOptions } from '../../../test/render';
 
@@ -40,7 +41,7 @@ describe('entry', () => {
     ${{ profile: null }}                    | ${'Profil'}
   `('shows $shown in the header for $seed', async ({ seed, shown }) => {
     const { app } = await openHome(seed);
-    await fireEvent.press(screen.getByText(shown));
+    await fireEventAsync.press(screen.getByText(shown));
     await settleApp();
     expect(app.getPathname()).toBe('/profil');
   });
@@ -68,7 +69,7 @@ describe('the section of each onboarding step', () => {
     expect(screen.getByText('Bu telefonla işletme olarak kayıtlısın. Razid uygulaması için başka bir numarayla gir.')).toBeTruthy();
     expect(screen.queryByText('Hesabını tamamla')).toBeNull();
     expect(screen.queryByText('Bugün')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Çıkış yap' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Çıkış yap' }));
     await settleApp();
     await settleApp();
     expect(app.getPathname()).toBe('/giris');
@@ -99,17 +100,17 @@ describe('the section of each onboarding step', () => {
 
   it('opens the screens of the open and done rows, and not the dimmed ones', async () => {
     const { app } = await openHome({ documents: [] });
-    await fireEvent.press(row('Bilgilerin'));
+    await fireEventAsync.press(row('Bilgilerin'));
     await settleApp();
     expect(app.getPathname()).toBe('/profil');
     await act(async () => router.back());
     await settleApp();
-    await fireEvent.press(row('Ehliyet fotoğrafı'));
+    await fireEventAsync.press(row('Ehliyet fotoğrafı'));
     await settleApp();
     expect(app.getPathname()).toBe('/belgeler');
     await act(async () => router.back());
     await settleApp();
-    await fireEvent.press(row('Onay'));
+    await fireEventAsync.press(row('Onay'));
     await settleApp();
     expect(app.getPathname()).toBe('/');
   });
@@ -120,8 +121,8 @@ describe('the section of each onboarding step', () => {
     expect(screen.getByText('Seni bir arkadaşın mı davet etti? (isteğe bağlı)')).toBeTruthy();
 
     backend.rpc('my_referral', { data: { code: 'ZZ11YY', referral_months: 1, approved: 0, waiting: 0, months_earned: 0, referred_by: 'AB12CD' } });
-    await fireEvent.changeText(screen.getByPlaceholderText('Davet kodu'), 'ab12cd');
-    await fireEvent.press(screen.getByRole('button', { name: 'Kodu kaydet' }));
+    await fireEventAsync.changeText(screen.getByPlaceholderText('Davet kodu'), 'ab12cd');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Kodu kaydet' }));
     await settleApp();
     expect(screen.getByText('Davet kodun girildi (AB12CD). Onaylanınca arkadaşın 1 ay kazanacak.')).toBeTruthy();
   });
@@ -136,10 +137,10 @@ describe('the section of each onboarding step', () => {
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('Ayrıntı için bizimle iletişime geç. Eksik belgeni yeniden yükleyebilirsin.')).toBeTruthy();
     expect(onlineSwitch()).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Destek hattına yaz' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Destek hattına yaz' }));
     expect(openURL).toHaveBeenCalledWith(whatsappLink(message));
     openURL.mockRestore();
-    await fireEvent.press(screen.getByRole('button', { name: 'Belgelerim' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Belgelerim' }));
     await settleApp();
     expect(app.getPathname()).toBe('/belgeler');
   });
@@ -159,7 +160,7 @@ describe('the work section', () => {
     // The card's name is its words, without the chevron drawn.
     const card = screen.getByRole('button', { name: new RegExp(`^${lines[0]}, `) });
     expect(card.props.accessibilityLabel).toBe(`${lines[0]}, ${lines[1]}, ${lines[3]}, ${lines[2]}, ${lines[4].replace(' ›', '')}`);
-    await fireEvent.press(screen.getByText(lines[0]));
+    await fireEventAsync.press(screen.getByText(lines[0]));
     await settleApp();
     expect(app.getPathname()).toBe('/is');
   });
@@ -185,12 +186,12 @@ describe('the work section', () => {
 
     if (expired) {
       expect(screen.getByText('Yeni iş almak için aboneliğini yenile. Ödeme yapınca hemen online olabilirsin.')).toBeTruthy();
-      await fireEvent.press(screen.getByRole('button', { name: 'Aboneliği yenile' }));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Aboneliği yenile' }));
     } else if (expiring) {
       expect(screen.getByText('Kesinti olmasın diye şimdi yenile ›')).toBeTruthy();
-      await fireEvent.press(screen.getByText(expiring));
+      await fireEventAsync.press(screen.getByText(expiring));
     } else if (footnote) {
-      await fireEvent.press(note!);
+      await fireEventAsync.press(note!);
     } else return;
     await settleApp();
     expect(app.getPathname()).toBe('/abonelik');
@@ -204,9 +205,9 @@ describe('the work section', () => {
   `('earnings $earnings', async ({ earnings, cells }) => {
     backend.rpc('my_earnings', { data: earnings ? [earnings] : [] });
     const { app } = await openHome();
-    const card = screen.getByText('Bugün').parent!.parent!;
+    const card = hostParent(hostParent(screen.getByText('Bugün'))!)!;
     expect(within(card).getAllByText(/ (TL|iş)$/).map((t) => t.props.children)).toEqual(cells);
-    await fireEvent.press(screen.getByText('Bu hafta'));
+    await fireEventAsync.press(screen.getByText('Bu hafta'));
     await settleApp();
     expect(app.getPathname()).toBe('/kazanc');
   });
@@ -222,22 +223,22 @@ describe('the online switch', () => {
     expect(toggle.props.accessibilityState).toEqual({ checked: false, busy: false });
     expect(within(toggle).getByText('OFFLINE')).toBeTruthy();
 
-    await fireEvent.press(toggle);
+    await fireEventAsync.press(toggle);
     await settleApp();
-    await fireEvent.press(screen.getByRole('button', { name: 'Şimdi değil' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Şimdi değil' }));
     expect(screen.queryByText('Konumunu nasıl kullanıyoruz')).toBeNull();
     expect(sets()).toEqual([]);
 
-    await fireEvent.press(onlineSwitch()!);
+    await fireEventAsync.press(onlineSwitch()!);
     await settleApp();
     expect(screen.getByText('Konumunu nasıl kullanıyoruz')).toBeTruthy();
   });
 
   it('goes online through the disclosure once, then straight away', async () => {
     await openHome();
-    await fireEvent.press(onlineSwitch()!);
+    await fireEventAsync.press(onlineSwitch()!);
     await settleApp();
-    await fireEvent.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
     await settleApp();
     await settleApp();
     expect(screen.queryByText('Konumunu nasıl kullanıyoruz')).toBeNull();
@@ -247,10 +248,10 @@ describe('the online switch', () => {
     expect(toggle.props.accessibilityLabel).toBe('Online. Offline olmak için dokun');
     expect(within(toggle).getByText('İş bekliyorsun\nOffline olmak için dokun')).toBeTruthy();
 
-    await fireEvent.press(toggle);
+    await fireEventAsync.press(toggle);
     await settleApp();
     expect(sets()).toEqual([true, false]);
-    await fireEvent.press(onlineSwitch()!);
+    await fireEventAsync.press(onlineSwitch()!);
     await settleApp();
     await settleApp();
     expect(screen.queryByText('Konumunu nasıl kullanıyoruz')).toBeNull();
@@ -266,20 +267,20 @@ describe('the online switch', () => {
     await settleApp();
     const pending = backend.hold('courier_set_online');
     locationMock.state.foreground = 'granted';
-    await fireEvent.press(onlineSwitch()!);
+    await fireEventAsync.press(onlineSwitch()!);
     await settleApp();
     expect(within(onlineSwitch()!).getByText('…')).toBeTruthy();
     expect(onlineSwitch()!.props.accessibilityState).toEqual({ checked: false, busy: true });
-    await fireEvent.press(onlineSwitch()!);
+    await tap(onlineSwitch()!);
     pending.release();
     await settleApp();
     await settleApp();
     expect(sets()).toEqual([true]);
 
-    await fireEvent.press(onlineSwitch()!); // offline
+    await fireEventAsync.press(onlineSwitch()!); // offline
     await settleApp();
     locationMock.state.foreground = 'denied';
-    await fireEvent.press(onlineSwitch()!);
+    await fireEventAsync.press(onlineSwitch()!);
     await settleApp();
     await settleApp();
     expect(
@@ -307,7 +308,7 @@ describe('offers', () => {
   }
 
   async function slide() {
-    await fireEvent.layout(screen.getByTestId('slide-track'), { width: 360, height: 72 });
+    await layOut(screen.getByTestId('slide-track'), { width: 360, height: 72 });
     await drag(screen.getByTestId('slide-knob'), [320]);
     await settleApp(200);
     await settleApp();
@@ -318,9 +319,9 @@ describe('offers', () => {
     // The offer comes by the 8 s poll: no realtime feed.
     backend.realtime.down(true);
     const { app } = await openHome();
-    await fireEvent.press(onlineSwitch()!);
+    await fireEventAsync.press(onlineSwitch()!);
     await settleApp();
-    await fireEvent.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
     await settleApp();
     await settleApp();
 
@@ -402,7 +403,7 @@ describe('offers', () => {
         'skipped',
         async () => {
           await settleApp(1000);
-          await fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
+          await fireEventAsync.press(screen.getByRole('button', { name: 'Bu işi geç' }));
         },
       ],
       [
@@ -416,7 +417,7 @@ describe('offers', () => {
           });
         },
       ],
-      ['ended by going offline', () => fireEvent.press(onlineSwitch()!)],
+      ['ended by going offline', () => fireEventAsync.press(onlineSwitch()!)],
     ])('is not named when it was %s', async (_, end) => {
       seeded = await onlineWithOffer(offerOf());
       await end();
@@ -431,7 +432,7 @@ describe('offers', () => {
   it('skipping the offer closes the sheet', async () => {
     await onlineWithOffer(offerOf());
     await settleApp(600);
-    await fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Bu işi geç' }));
     await settleApp();
     expect(screen.queryByText('Yeni iş')).toBeNull();
     expect(backend.callsTo('decline_offer')[0]!.params).toEqual({ p_shipment: 'ship-1' });

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 
 import { DISCLOSURE_KEY, disclosureAccepted, remember } from '@/work/disclosure';
 import { LocationDisclosure } from './LocationDisclosure';
@@ -41,7 +41,7 @@ describe('LocationDisclosure', () => {
   async function show() {
     const onAccept = jest.fn();
     const onCancel = jest.fn();
-    await render(<LocationDisclosure visible onAccept={onAccept} onCancel={onCancel} />);
+    await renderAsync(<LocationDisclosure visible onAccept={onAccept} onCancel={onCancel} />);
     return { onAccept, onCancel };
   }
 
@@ -80,7 +80,7 @@ describe('LocationDisclosure', () => {
           };
         }),
     );
-    const pressing = fireEvent.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
+    const pressing = fireEventAsync.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
     await new Promise((resolve) => setImmediate(resolve));
     expect(onAccept).not.toHaveBeenCalled();
     finishWrite();
@@ -93,15 +93,15 @@ describe('LocationDisclosure', () => {
   it('still reports the accept when the consent cannot be stored', async () => {
     const { onAccept } = await show();
     storage.setItem.mockRejectedValueOnce(new Error('full'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Anladım, devam et' }));
     expect(onAccept).toHaveBeenCalledTimes(1);
     await expect(disclosureAccepted()).resolves.toBe(false);
   });
 
   it.each`
     way                    | cancel
-    ${'"Şimdi değil"'}     | ${() => fireEvent.press(screen.getByRole('button', { name: 'Şimdi değil' }))}
-    ${'the back action'}   | ${() => fireEvent(screen.getByTestId('location-disclosure'), 'requestClose')}
+    ${'"Şimdi değil"'}     | ${() => fireEventAsync.press(screen.getByRole('button', { name: 'Şimdi değil' }))}
+    ${'the back action'}   | ${() => fireEventAsync(screen.getByTestId('location-disclosure'), 'requestClose')}
   `('cancels through $way without storing anything', async ({ cancel }) => {
     const { onAccept, onCancel } = await show();
     await cancel();
@@ -111,7 +111,7 @@ describe('LocationDisclosure', () => {
   });
 
   it('draws nothing while hidden', async () => {
-    await render(<LocationDisclosure visible={false} onAccept={jest.fn()} onCancel={jest.fn()} />);
+    await renderAsync(<LocationDisclosure visible={false} onAccept={jest.fn()} onCancel={jest.fn()} />);
     expect(screen.queryByText('Konumunu nasıl kullanıyoruz')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The store build sells nothing in the app: Home's subscription blocks point
 // to the subscription screen without asking the courier to pay.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 
 import { T0, openHome } from '../../../test/homeFixtures';
 import { resetPlatform } from '../../../test/platform';
@@ -25,7 +25,7 @@ it.each`
   const { app } = await openHome({ courier: { subscription_until: until } });
   for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
   expect(screen.queryByText(/yenile/i)).toBeNull();
-  await fireEvent.press(screen.getByText(press));
+  await fireEventAsync.press(screen.getByText(press));
   await settleApp();
   expect(app.getPathname()).toBe('/abonelik');
 });

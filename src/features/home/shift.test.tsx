@@ -1,7 +1,7 @@
 // Home around a shift: the readiness card before it, the reporting status
 // during it, and what Home says when the backend ended it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, Platform } from 'react-native';
 
@@ -78,7 +78,7 @@ describe('the readiness card', () => {
     const expected = [...lines.map(([text]) => text), 'Şarjın az. Yola çıkmadan telefonunu şarja tak ya da yanına powerbank al.'];
     expect(texts.filter((text) => expected.includes(text))).toEqual(expected);
 
-    for (const [, spoken] of lines) await fireEvent.press(screen.getByRole('button', { name: spoken }));
+    for (const [, spoken] of lines) await fireEventAsync.press(screen.getByRole('button', { name: spoken }));
     await settleApp();
     const { startActivityAsync } = jest.mocked(IntentLauncher);
     expect(startActivityAsync.mock.calls.map(([action]) => action)).toEqual([
@@ -102,7 +102,7 @@ describe('the readiness card', () => {
     jest.mocked(IntentLauncher).startActivityAsync.mockImplementationOnce(
       () => new Promise((resolve) => (back = () => resolve({ resultCode: IntentLauncher.ResultCode.Success }))),
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'Pil optimizasyonunu ayarla' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Pil optimizasyonunu ayarla' }));
     batteryMock.state.optimized = false;
     await act(async () => back());
     await settleApp();
@@ -118,7 +118,7 @@ describe('the readiness card', () => {
     locationMock.state.servicesEnabled = false;
     await openHome();
     expect(screen.getByText(HEADING)).toBeTruthy();
-    await fireEvent.press(onlineSwitch());
+    await fireEventAsync.press(onlineSwitch());
     await settleApp();
     await settleApp();
     expect(backend.callsTo('courier_set_online').map((c) => c.params.p_online)).toEqual([true]);
@@ -147,7 +147,7 @@ describe('the reporting status', () => {
 
   it('counts the seconds since the last report and warns past 90 s; "Yeniden başlat" reports again', async () => {
     await openHome();
-    await fireEvent.press(onlineSwitch());
+    await fireEventAsync.press(onlineSwitch());
     await settleApp();
     await settleApp();
     // Going online reported the position.
@@ -165,7 +165,7 @@ describe('the reporting status', () => {
 
     const reports = backend.callsTo('courier_update_location').length;
     locationMock.state.started.clear();
-    await fireEvent.press(screen.getByRole('button', { name: 'Yeniden başlat' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Yeniden başlat' }));
     await settleApp();
     await settleApp();
     expect(backend.callsTo('courier_update_location')).toHaveLength(reports + 1);
@@ -180,7 +180,7 @@ describe('the reporting status', () => {
     await openHome({ courier: { is_online: true } });
     expect(line()).toBe('Konum 3 dk önce gönderildi');
     backend.rpc('courier_update_location', { error: { code: '500', message: 'down' } });
-    await fireEvent.press(screen.getByRole('button', { name: 'Yeniden başlat' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Yeniden başlat' }));
     await settleApp();
     expect(screen.getByText('Konum gönderilemedi. Konum servislerini ve internetini kontrol et.')).toBeTruthy();
   });
@@ -223,7 +223,7 @@ describe('set offline by the backend', () => {
 
     await backToTheApp();
     expect(screen.getAllByText(NOTICE)).toHaveLength(1);
-    await fireEvent.press(onlineSwitch());
+    await fireEventAsync.press(onlineSwitch());
     await settleApp();
     await settleApp();
     expect(screen.getByText('ONLINE')).toBeTruthy();
@@ -245,7 +245,7 @@ describe('set offline by the backend', () => {
 
   it('going offline with the switch says nothing of the kind', async () => {
     await openHome({ courier: { is_online: true } });
-    await fireEvent.press(onlineSwitch());
+    await fireEventAsync.press(onlineSwitch());
     await settleApp();
     await settleApp();
     expect(screen.getByText('OFFLINE')).toBeTruthy();

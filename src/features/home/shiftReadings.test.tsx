@@ -1,7 +1,7 @@
 // What Home tells a courier about the phone during a shift: a clock off the
 // backend's, location taken away, and a job whose accept answer was lost.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { router } from 'expo-router';
 import { Platform } from 'react-native';
@@ -10,7 +10,7 @@ import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { forgetTokenRenewal } from '@/backend/call';
 import { resetServerClock } from '@/backend/clock';
 import { backend } from '../../../test/backend';
-import { drag } from '../../../test/gestures';
+import { drag, layOut } from '../../../test/gestures';
 import { job, offerOf, openHome, startAtT0 } from '../../../test/homeFixtures';
 import { appState, locationMock, networkMock, notificationsMock } from '../../../test/platform';
 import { settleApp } from '../../../test/render';
@@ -80,7 +80,7 @@ describe('what each reason reads again, for a courier online at work', () => {
     ${'a tapped offer push'}                 | ${async () => act(async () => notificationsMock.tap({ shipment_id: 's-1' }))} | ${0} | ${0} | ${1}
     ${'a tapped push that brings the app back'} | ${async () => act(async () => { appState.change('background'); notificationsMock.tap({ shipment_id: 's-1' }); appState.change('active'); })} | ${1} | ${1} | ${1}
     ${'the tap just after the return'}       | ${async () => { await act(async () => toForeground()); await act(async () => notificationsMock.tap({ shipment_id: 's-1' })); }} | ${1} | ${1} | ${1}
-    ${'going offline'}                       | ${async () => fireEvent.press(screen.getByRole('switch'))}         | ${1} | ${1} | ${0}
+    ${'going offline'}                       | ${async () => fireEventAsync.press(screen.getByRole('switch'))}         | ${1} | ${1} | ${0}
   `('$reason: rows $rows, job and earnings $job, offers $offers', async ({ signal, rows, job: jobReads, offers }) => {
     await openHome({ courier: { is_online: true } });
     await settleApp();
@@ -103,7 +103,7 @@ describe('what each reason reads again, for a courier online at work', () => {
     const before = counts();
     backend.rpc('accept_offer', { data: true });
     backend.rpc('my_active_shipment', { data: [job({ id: offerOf().shipment_id })] });
-    await fireEvent.layout(screen.getByTestId('slide-track'), { width: 360, height: 72 });
+    await layOut(screen.getByTestId('slide-track'), { width: 360, height: 72 });
     await drag(screen.getByTestId('slide-knob'), [320]);
     await settleApp(200);
     await settleApp();
@@ -127,7 +127,7 @@ describe('a phone clock off the backend', () => {
     expect(screen.getByText(text)).toBeTruthy();
     // The courier can go on working meanwhile.
     expect(screen.getByRole('switch')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Tarih ve saat ayarları' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Tarih ve saat ayarları' }));
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(IntentLauncher.ActivityAction.DATE_SETTINGS);
   });
 });
@@ -153,7 +153,7 @@ describe('location taken away while online', () => {
     await returnToApp(change);
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Yeniden başlat' })).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: fix }));
+    await fireEventAsync.press(screen.getByRole('button', { name: fix }));
     await settleApp();
     if (page) expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(page);
   });
@@ -175,7 +175,7 @@ describe('an accept whose answer was lost', () => {
     });
     await settleApp();
     backend.rpc('accept_offer', { error: { status: 504, code: null, message: 'Gateway Timeout' } });
-    await fireEvent.layout(screen.getByTestId('slide-track'), { width: 360, height: 72 });
+    await layOut(screen.getByTestId('slide-track'), { width: 360, height: 72 });
     await drag(screen.getByTestId('slide-knob'), [320]);
     await settleApp(200);
     await settleApp();

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHookAsync } from '@testing-library/react-native';
 
 import { DISCLOSURE_KEY } from '@/work/disclosure';
 import { useOnlineSwitch } from './LocationDisclosure';
@@ -15,7 +15,7 @@ beforeEach(async () => {
 describe('useOnlineSwitch', () => {
   it('goes online once for a double tap on the disclosure accept', async () => {
     const work = workOf();
-    const { result } = await renderHook(() => useOnlineSwitch(work));
+    const { result } = await renderHookAsync(() => useOnlineSwitch(work));
     await act(() => result.current.press());
     expect(result.current.disclosureShown).toBe(true);
     // Both taps report through the same drawing of the sheet.
@@ -30,7 +30,7 @@ describe('useOnlineSwitch', () => {
 
   it('accepts nothing after a cancel, and shows the sheet again on the next press', async () => {
     const work = workOf();
-    const { result } = await renderHook(() => useOnlineSwitch(work));
+    const { result } = await renderHookAsync(() => useOnlineSwitch(work));
     await act(() => result.current.press());
     const accept = result.current.acceptDisclosure;
     await act(async () => result.current.cancelDisclosure());
@@ -43,7 +43,7 @@ describe('useOnlineSwitch', () => {
   it('takes presses made while the consent is read as one', async () => {
     await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
     const work = workOf();
-    const { result } = await renderHook(() => useOnlineSwitch(work));
+    const { result } = await renderHookAsync(() => useOnlineSwitch(work));
     await act(async () => {
       void result.current.press();
       void result.current.press();
@@ -56,9 +56,9 @@ describe('useOnlineSwitch', () => {
     let answer: (value: string | null) => void = () => {};
     jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const work = workOf();
-    const { result, unmount } = await renderHook(() => useOnlineSwitch(work));
+    const { result, unmountAsync } = await renderHookAsync(() => useOnlineSwitch(work));
     const pressing = result.current.press();
-    await unmount();
+    await unmountAsync();
     answer('yes');
     await pressing;
     expect(work.goOnline).not.toHaveBeenCalled();
@@ -67,13 +67,13 @@ describe('useOnlineSwitch', () => {
   it('goes online at once with a stored consent, and offline when online', async () => {
     await AsyncStorage.setItem(DISCLOSURE_KEY, 'yes');
     const offline = workOf(false);
-    const first = await renderHook(() => useOnlineSwitch(offline));
+    const first = await renderHookAsync(() => useOnlineSwitch(offline));
     await act(() => first.result.current.press());
     expect(offline.goOnline).toHaveBeenCalledTimes(1);
     expect(first.result.current.disclosureShown).toBe(false);
 
     const online = workOf(true);
-    const second = await renderHook(() => useOnlineSwitch(online));
+    const second = await renderHookAsync(() => useOnlineSwitch(online));
     await act(() => second.result.current.press());
     expect(online.goOffline).toHaveBeenCalledTimes(1);
     expect(online.goOnline).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { router, type Href } from 'expo-router';
 import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
@@ -7,6 +7,7 @@ import type { ActiveShipment } from '@/core/records';
 import { serveJob } from '../../../doubles/jobs';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
+import { tap } from '../../../test/gestures';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
 import { pressAlertButton, renderApp, settleApp } from '../../../test/render';
@@ -53,10 +54,10 @@ async function openJob() {
   const app = await renderApp({ routes: { index: Home, is: Is, other: Other }, initialUrl: '/is' });
   // The shell shows the stack once the account store is ready; then the screen loads.
   await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok|Teslim edildi|İş bilgileri yüklenemedi\.)$/);
-  return { pathname: () => app.getPathname(), unmount: () => app.unmount() };
+  return { pathname: () => app.getPathname(), unmountAsync: () => app.unmountAsync() };
 }
 
-const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const press = (label: string) => fireEventAsync.press(screen.getByRole('button', { name: label }));
 /** A photo-less action, answered "Evet, kaydet". */
 async function pressWithoutPhoto(label: string) {
   const alert = jest.isMockFunction(Alert.alert)
@@ -179,7 +180,7 @@ describe('Steps', () => {
     [0, 'Adım 1: alış', [colors.accent, colors.card], [colors.text, colors.muted]],
     [1, 'Adım 2: teslim', [colors.accent, colors.accent], [colors.muted, colors.text]],
   ] as const)('marks step %i', async (current, label, bars, labels) => {
-    await render(<Steps current={current} />);
+    await renderAsync(<Steps current={current} />);
 
     expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByTestId('step-bar-0')).toHaveStyle({ backgroundColor: bars[0] });
@@ -477,9 +478,9 @@ describe('working a job', () => {
 
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeDisabled();
-    await press('Fotoğrafsız aldım');
+    await tap(screen.getByRole('button', { name: 'Fotoğrafsız aldım' }));
     expect(alert).toHaveBeenCalledTimes(1);
-    await fireEvent.press(screen.getByTestId('button-spinner'));
+    await tap(screen.getByTestId('button-spinner'));
     // Giving back and leaving stay available while busy.
     expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeEnabled();
 
@@ -497,7 +498,7 @@ describe('a photo taken while Android closed the app behind the camera', () => {
     picker.nextPhotoAfterKill(PHOTO);
     await press(button);
     await waitFor(() => expect(picker.launches).toHaveLength(1));
-    await first.unmount();
+    await first.unmountAsync();
   }
 
   it.each([
@@ -575,7 +576,7 @@ describe('a photo with no signal', () => {
 
   it('after a restart of the app sends the kept photo instead of asking for a new one', async () => {
     const first = await photoNotSent();
-    await first.unmount();
+    await first.unmountAsync();
     backend.mendStorage();
 
     await openJob();
@@ -592,7 +593,7 @@ describe('a photo with no signal', () => {
     picker.nextPhotoAfterKill(PHOTO);
     await press('ALDIM · fotoğraf çek');
     await waitFor(() => expect(picker.launches).toHaveLength(1));
-    await first.unmount();
+    await first.unmountAsync();
 
     backend.failStorage();
     await openJob();

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Linking, TextInput } from 'react-native';
 
 import { whatsappLink } from '@/ui/links';
 import { backend } from '../../../test/backend';
 import { captureConsole, networkFailure } from '../../../test/console';
+import { tap } from '../../../test/gestures';
 import { renderApp, seedAccount, settleApp, TEST_PASSWORD } from '../../../test/render';
 import Giris from './LoginScreen';
 
@@ -14,9 +15,9 @@ const AUTH_ENDPOINTS = ['token:password', 'signup', 'otp', 'verify'];
 const authCalls = () => backend.calls.filter((c) => c.kind === 'auth' && AUTH_ENDPOINTS.includes(c.name));
 const field = (label: string) => screen.getByLabelText(label);
 const button = (name: string) => screen.getByRole('button', { name });
-const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
+const type = (label: string, text: string) => fireEventAsync.changeText(field(label), text);
 const press = async (name: string) => {
-  await fireEvent.press(button(name));
+  await fireEventAsync.press(button(name));
   await settleApp();
 };
 const errorBox = () => screen.queryByTestId('error-text');
@@ -309,8 +310,8 @@ describe('getting in', () => {
     const gate = backend.hold('token:password');
     await press('Giriş yap');
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    await press('Giriş yap');
-    await fireEvent(field('Şifre'), 'submitEditing');
+    await tap(screen.getByRole('button', { name: 'Giriş yap' }));
+    await fireEventAsync(field('Şifre'), 'submitEditing');
     await settleApp();
     expect(backend.callsTo('token:password')).toHaveLength(1);
 
@@ -340,7 +341,7 @@ describe('the code', () => {
     expect(resend()).toBeDisabled();
     await settleApp(59_000);
     expect(resend()).toHaveTextContent('Kodu tekrar gönder (1 sn)');
-    await fireEvent.press(resend());
+    await fireEventAsync.press(resend());
     await settleApp();
     expect(backend.callsTo('otp')).toHaveLength(1);
 
@@ -382,7 +383,7 @@ describe('return keys', () => {
     await openLogin();
     if (mode === 'signup') await press('Hesabım yok, hesap oluştur');
     const focus = jest.spyOn(TextInput.prototype as unknown as { focus: () => void }, 'focus');
-    await fireEvent(field('Cep telefonu'), 'submitEditing');
+    await fireEventAsync(field('Cep telefonu'), 'submitEditing');
     await settleApp();
     expect(focusedLabels(focus)).toEqual([password]);
     expect(authCalls()).toEqual([]);
@@ -393,7 +394,7 @@ describe('return keys', () => {
     await openLogin();
     await type('Cep telefonu', '0532 123 45 67');
     await type('Şifre', 'secret1');
-    await fireEvent(field('Şifre'), 'submitEditing');
+    await fireEventAsync(field('Şifre'), 'submitEditing');
     await settleApp();
     expect(backend.callsTo('token:password')).toHaveLength(1);
   });
@@ -404,10 +405,10 @@ describe('return keys', () => {
     await type('Cep telefonu', '0532 123 45 67');
     await type('Şifre belirle', 'abcdef');
     await type('Şifre tekrar', 'abcdef');
-    await fireEvent(field('Şifre belirle'), 'submitEditing');
+    await fireEventAsync(field('Şifre belirle'), 'submitEditing');
     await settleApp();
     expect(backend.callsTo('signup')).toHaveLength(0);
-    await fireEvent(field('Şifre tekrar'), 'submitEditing');
+    await fireEventAsync(field('Şifre tekrar'), 'submitEditing');
     await settleApp();
     expect(backend.callsTo('signup')).toHaveLength(1);
   });
@@ -416,7 +417,7 @@ describe('return keys', () => {
     await openLogin();
     await toCodeMode();
     await type('Doğrulama kodu', '123456');
-    await fireEvent(field('Doğrulama kodu'), 'submitEditing');
+    await fireEventAsync(field('Doğrulama kodu'), 'submitEditing');
     await settleApp();
     expect(backend.callsTo('verify')).toHaveLength(1);
   });
@@ -486,7 +487,7 @@ describe('links', () => {
     ['Gizlilik politikasını', 'https://site.test/gizlilik'],
   ])('"%s" opens %s', async (words, url) => {
     await openLogin();
-    await fireEvent.press(screen.getByText(words));
+    await fireEventAsync.press(screen.getByText(words));
     await waitFor(() => expect(openURL).toHaveBeenCalledWith(url));
   });
 

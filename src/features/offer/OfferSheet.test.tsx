@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
 import { AccessibilityInfo, StyleSheet, Vibration } from 'react-native';
@@ -7,7 +7,7 @@ import { colors } from '@/ui/theme';
 import type { Offer } from '@/core/records';
 import { hapticsMock } from '../../../__mocks__/expo-haptics';
 import { offerOf as baseOffer } from '../../../doubles/offers';
-import { drag } from '../../../test/gestures';
+import { drag, layOut } from '../../../test/gestures';
 import { keepAwakeMock } from '../../../test/platform';
 import { ARRIVAL_GUARD_MS, OfferSheet, type OfferSheetProps } from './OfferSheet';
 
@@ -23,8 +23,8 @@ const offerOf = (overrides: Partial<Offer> = {}): Offer =>
 async function show(props: Partial<OfferSheetProps> = {}) {
   const handlers = { onAccept: jest.fn(), onDecline: jest.fn() };
   const element = (p: Partial<OfferSheetProps>) => <OfferSheet offer={offerOf()} {...handlers} {...props} {...p} />;
-  const view = await render(element({}));
-  return { ...handlers, rerender: (p: Partial<OfferSheetProps>) => view.rerender(element(p)), view };
+  const view = await renderAsync(element({}));
+  return { ...handlers, rerenderAsync: (p: Partial<OfferSheetProps>) => view.rerenderAsync(element(p)), view };
 }
 
 const seconds = () => screen.getByTestId('offer-seconds');
@@ -114,20 +114,20 @@ describe('the countdown', () => {
   });
 
   it('is right from the first frame after a long idle, and runs no timer without an offer', async () => {
-    const { rerender } = await show({ offer: null });
+    const { rerenderAsync } = await show({ offer: null });
     expect(screen.queryByText('Yeni iş')).toBeNull();
     expect(liveIntervals.size).toBe(0);
 
     await advance(3600_000);
     const late = T0 + 3600_000;
-    await rerender({
+    await rerenderAsync({
       offer: offerOf({ sent_at: new Date(late).toISOString(), expires_at: new Date(late + 25_000).toISOString() }),
     });
     expect(seconds()).toHaveTextContent('25 sn');
     expect(barPercent()).toBeCloseTo(100, 5);
     expect(liveIntervals.size).toBe(1);
 
-    await rerender({ offer: null });
+    await rerenderAsync({ offer: null });
     expect(liveIntervals.size).toBe(0);
   });
 });
@@ -203,37 +203,37 @@ describe('arrival of an offer', () => {
   const pattern = [0, 500, 250, 500, 250, 500];
 
   it('vibrates and buzzes once per new shipment, and silences it when the offer changes or goes', async () => {
-    const { rerender } = await show();
+    const { rerenderAsync } = await show();
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
     expect(Vibration.vibrate).toHaveBeenLastCalledWith(pattern);
     expect(Haptics.notificationAsync).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Warning);
 
     // The same offer again from a re-read of the queue.
-    await rerender({ offer: offerOf({ price_try: 450 }) });
+    await rerenderAsync({ offer: offerOf({ price_try: 450 }) });
     await advance(1000);
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
     expect(Vibration.cancel).not.toHaveBeenCalled();
 
-    await rerender({ offer: offerOf({ shipment_id: 'ship-2' }) });
+    await rerenderAsync({ offer: offerOf({ shipment_id: 'ship-2' }) });
     expect(Vibration.cancel).toHaveBeenCalledTimes(1);
     expect(Vibration.vibrate).toHaveBeenCalledTimes(2);
 
-    await rerender({ offer: null });
+    await rerenderAsync({ offer: null });
     expect(Vibration.cancel).toHaveBeenCalledTimes(2);
 
     // Back after a gap: it arrives again.
-    await rerender({ offer: offerOf({ shipment_id: 'ship-2' }) });
+    await rerenderAsync({ offer: offerOf({ shipment_id: 'ship-2' }) });
     expect(Vibration.vibrate).toHaveBeenCalledTimes(3);
     expect(Haptics.notificationAsync).toHaveBeenCalledTimes(3);
   });
 
   it('restarts the count for a new shipment but not for the same one', async () => {
-    const { rerender } = await show();
+    const { rerenderAsync } = await show();
     await advance(5000);
     expect(seconds()).toHaveTextContent('25 sn');
-    await rerender({ offer: offerOf() });
+    await rerenderAsync({ offer: offerOf() });
     expect(seconds()).toHaveTextContent('25 sn');
-    await rerender({ offer: offerOf({ shipment_id: 'ship-2', sent_at: at(5), expires_at: at(45) }) });
+    await rerenderAsync({ offer: offerOf({ shipment_id: 'ship-2', sent_at: at(5), expires_at: at(45) }) });
     expect(seconds()).toHaveTextContent('40 sn');
     expect(barPercent()).toBeCloseTo(100, 5);
   });
@@ -248,7 +248,7 @@ describe('arrival of an offer', () => {
 
   it('stops vibrating when the owner closes', async () => {
     const { view } = await show();
-    await view.unmount();
+    await view.unmountAsync();
     expect(Vibration.cancel).toHaveBeenCalledTimes(1);
     expect(liveIntervals.size).toBe(0);
   });
@@ -256,18 +256,18 @@ describe('arrival of an offer', () => {
 
 describe('the screen while an offer is open', () => {
   it('stays awake from the offer on until the sheet has nothing to show or closes', async () => {
-    const { rerender, view } = await show();
+    const { rerenderAsync, view } = await show();
     await advance(0);
     expect(keepAwakeMock.held()).toEqual(['offer-sheet']);
-    await rerender({ offer: offerOf({ shipment_id: 'ship-2' }) });
+    await rerenderAsync({ offer: offerOf({ shipment_id: 'ship-2' }) });
     await advance(0);
     expect(keepAwakeMock.held()).toEqual(['offer-sheet']);
-    await rerender({ offer: null });
+    await rerenderAsync({ offer: null });
     await advance(0);
     expect(keepAwakeMock.held()).toEqual([]);
-    await rerender({ offer: offerOf() });
+    await rerenderAsync({ offer: offerOf() });
     await advance(0);
-    await view.unmount();
+    await view.unmountAsync();
     await advance(0);
     expect(keepAwakeMock.held()).toEqual([]);
   });
@@ -275,12 +275,12 @@ describe('the screen while an offer is open', () => {
 
 describe('taking or skipping', () => {
   async function layoutTrack() {
-    await fireEvent.layout(screen.getByTestId('slide-track'), { width: 360, height: 72 });
+    await layOut(screen.getByTestId('slide-track'), { width: 360, height: 72 });
   }
 
   it('accepts the shown offer by sliding, and gives the next offer a fresh control', async () => {
     const first = offerOf();
-    const { onAccept, rerender } = await show({ offer: first });
+    const { onAccept, rerenderAsync } = await show({ offer: first });
     await layoutTrack();
     await drag(screen.getByTestId('slide-knob'), [300]);
     await advance(500);
@@ -288,10 +288,10 @@ describe('taking or skipping', () => {
     expect(onAccept).toHaveBeenCalledWith(first);
 
     // A failed accept keeps the knob at the end while the same offer stays.
-    await rerender({ offer: first, error: 'İş alınamadı. Tekrar dene.' });
+    await rerenderAsync({ offer: first, error: 'İş alınamadı. Tekrar dene.' });
     expect(knobX()).toBeCloseTo(288, 0);
 
-    await rerender({ offer: offerOf({ shipment_id: 'ship-2' }), error: null });
+    await rerenderAsync({ offer: offerOf({ shipment_id: 'ship-2' }), error: null });
     expect(knobX()).toBe(0);
   });
 
@@ -299,14 +299,14 @@ describe('taking or skipping', () => {
     const offer = offerOf();
     const { onDecline } = await show({ offer });
     await advance(ARRIVAL_GUARD_MS);
-    await fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
-    await fireEvent(screen.getByTestId('offer-sheet'), 'requestClose');
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Bu işi geç' }));
+    await fireEventAsync(screen.getByTestId('offer-sheet'), 'requestClose');
     expect(onDecline).toHaveBeenCalledTimes(2);
     expect(onDecline).toHaveBeenCalledWith(offer);
   });
 
-  const skip = () => fireEvent.press(screen.getByRole('button', { name: 'Bu işi geç' }));
-  const back = () => fireEvent(screen.getByTestId('offer-sheet'), 'requestClose');
+  const skip = () => fireEventAsync.press(screen.getByRole('button', { name: 'Bu işi geç' }));
+  const back = () => fireEventAsync(screen.getByTestId('offer-sheet'), 'requestClose');
 
   // A double tap, or two taps apart, on "Bu işi geç": the second lands on the next offer.
   it.each<[string, () => Promise<unknown>, number, number]>([
@@ -319,24 +319,24 @@ describe('taking or skipping', () => {
   ])('skips the next offer after %s only once it has been on screen', async (_, press, gap, skipsOfSecond) => {
     const first = offerOf();
     const second = offerOf({ shipment_id: 'ship-2' });
-    const { onDecline, rerender } = await show({ offer: first });
+    const { onDecline, rerenderAsync } = await show({ offer: first });
     await advance(2000);
     await skip();
     expect(onDecline).toHaveBeenLastCalledWith(first);
     // The owner answers the skip with the next queued offer at once.
-    await rerender({ offer: second });
+    await rerenderAsync({ offer: second });
     await advance(gap);
     await press();
     expect(onDecline.mock.calls.filter(([o]) => o === second)).toHaveLength(skipsOfSecond);
   });
 
   it('brings the next offer in with a fade and a slide, from where the courier cannot miss it', async () => {
-    const { rerender } = await show();
+    const { rerenderAsync } = await show();
     await advance(1000);
     const content = () => StyleSheet.flatten(screen.getByTestId('offer-content').props.style);
     const lift = () => (content().transform as { translateY: number }[])[0].translateY;
     expect([content().opacity, lift()]).toEqual([1, 0]);
-    await rerender({ offer: offerOf({ shipment_id: 'ship-2', price_try: 610 }) });
+    await rerenderAsync({ offer: offerOf({ shipment_id: 'ship-2', price_try: 610 }) });
     expect(screen.getByText('610 TL')).toBeTruthy();
     expect(content().opacity).toBe(0);
     expect(lift()).toBeGreaterThan(0);
@@ -348,8 +348,8 @@ describe('taking or skipping', () => {
     const { onDecline } = await show({ busy: true });
     const skip = screen.getByRole('button', { name: 'Bu işi geç' });
     expect(skip).toBeDisabled();
-    await fireEvent.press(skip);
-    await fireEvent(screen.getByTestId('offer-sheet'), 'requestClose');
+    await fireEventAsync.press(skip);
+    await fireEventAsync(screen.getByTestId('offer-sheet'), 'requestClose');
     expect(onDecline).not.toHaveBeenCalled();
     expect(screen.getByTestId('slide-spinner')).toBeTruthy();
   });

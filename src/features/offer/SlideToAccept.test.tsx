@@ -1,24 +1,25 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { drag, wantsTouch } from '../../../test/gestures';
+import { drag, layOut, wantsTouch } from '../../../test/gestures';
+import { hostParent } from '../../../test/hostTree';
 import { SlideToAccept } from './SlideToAccept';
 
 const LABEL = 'Kaydır, işi al';
 
 async function renderSlide(width = 360, props: { busy?: boolean } = {}) {
   const onAccept = jest.fn();
-  const view = await render(<SlideToAccept label={LABEL} onAccept={onAccept} {...props} />);
+  const view = await renderAsync(<SlideToAccept label={LABEL} onAccept={onAccept} {...props} />);
   if (width > 0) await layout(width);
   return { onAccept, view };
 }
 
-const layout = (width: number) => fireEvent.layout(screen.getByTestId('slide-track'), { width, height: 72 });
+const layout = (width: number) => layOut(screen.getByTestId('slide-track'), { width, height: 72 });
 const knob = () => screen.getByTestId('slide-knob');
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const knobX = () => (styleOf('slide-knob').transform as { translateX: number }[])[0].translateX;
 const fillWidth = () => styleOf('slide-fill').width;
-const labelOpacity = () => StyleSheet.flatten(screen.getByTestId('slide-label').parent!.props.style).opacity;
+const labelOpacity = () => StyleSheet.flatten(hostParent(screen.getByTestId('slide-label'))!.props.style).opacity;
 
 async function settle(ms = 1000) {
   await act(async () => {
@@ -87,7 +88,7 @@ describe('dragging', () => {
   it('calls the onAccept of the latest redraw', async () => {
     const { onAccept, view } = await renderSlide();
     const latest = jest.fn();
-    await view.rerender(<SlideToAccept label={LABEL} onAccept={latest} />);
+    await view.rerenderAsync(<SlideToAccept label={LABEL} onAccept={latest} />);
     await drag(knob(), [288]);
     await settle();
     expect(onAccept).not.toHaveBeenCalled();
@@ -97,7 +98,7 @@ describe('dragging', () => {
   it('accepts nothing when the control goes away during the run to the end', async () => {
     const { onAccept, view } = await renderSlide();
     await drag(knob(), [288]);
-    await view.unmount();
+    await view.unmountAsync();
     await settle();
     expect(onAccept).not.toHaveBeenCalled();
   });
@@ -123,11 +124,11 @@ describe('accepting once', () => {
     expect(track.props.accessibilityHint).toBe('İşi kabul etmek için iki kez dokun');
     expect(track.props.accessibilityActions).toEqual([{ name: 'activate', label: LABEL }]);
 
-    await fireEvent(track, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    await fireEventAsync(track, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     expect(onAccept).not.toHaveBeenCalled();
-    await fireEvent(track, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await fireEventAsync(track, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     expect(onAccept).toHaveBeenCalledTimes(1);
-    await fireEvent(track, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await fireEventAsync(track, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     await drag(knob(), [288]);
     await settle();
     expect(onAccept).toHaveBeenCalledTimes(1);
@@ -137,7 +138,7 @@ describe('accepting once', () => {
 
 describe('from a keyboard', () => {
   const press = (key: string) =>
-    fireEvent(screen.getByTestId('slide-track'), 'keyDown', { nativeEvent: { key }, preventDefault: () => {} });
+    fireEventAsync(screen.getByTestId('slide-track'), 'keyDown', { nativeEvent: { key }, preventDefault: () => {} });
 
   it('is a focusable stop of the keyboard', async () => {
     await renderSlide();

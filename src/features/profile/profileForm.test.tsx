@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { router, useRouter } from 'expo-router';
 import { Linking, Text } from 'react-native';
 
 import { backend } from '../../../test/backend';
+import { tap } from '../../../test/gestures';
 import { renderApp, seedAccount, settleApp } from '../../../test/render';
 import { initialProfileForm, profileUpdate, type ProfileForm } from './profileForm';
 import Profil from './ProfileScreen';
@@ -77,11 +78,11 @@ function DocumentsWithLink() {
 }
 
 const press = (role: 'button' | 'radio' | 'checkbox', name: string | RegExp) =>
-  fireEvent.press(screen.getByRole(role, { name }));
+  fireEventAsync.press(screen.getByRole(role, { name }));
 
 async function openFromHome() {
   const app = await renderApp({ routes: { index: HomeWithLink, profil: Profil } });
-  await fireEvent.press(await screen.findByText('Bilgilerin'));
+  await fireEventAsync.press(await screen.findByText('Bilgilerin'));
   await screen.findByText('Sürücü bilgilerin');
   return app;
 }
@@ -97,15 +98,15 @@ describe('driver profile screen', () => {
 
     expect(screen.getByRole('radio', { name: 'Motor' })).toBeSelected();
     expect(screen.getByRole('checkbox')).not.toBeChecked();
-    await fireEvent.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
-    await fireEvent.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
+    await fireEventAsync.changeText(screen.getByLabelText('Plaka'), '34 ZRV 56');
+    await fireEventAsync.changeText(screen.getByLabelText('Motor hacmi (cc)'), '125');
 
     await press('radio', 'Kamyon');
     expect(screen.getByRole('radio', { name: 'Kamyon' })).toBeSelected();
     expect(screen.queryByLabelText('Motor hacmi (cc)')).toBeNull();
     expect(screen.getByLabelText('Taşıma kapasitesi (kg)').props.placeholder).toBe('12000');
     expect(screen.getByText(/^Ücretli yük taşıma için gereken yetki belgesine/)).toBeTruthy();
-    await fireEvent.changeText(screen.getByLabelText('Taşıma kapasitesi (kg)'), '1.000');
+    await fireEventAsync.changeText(screen.getByLabelText('Taşıma kapasitesi (kg)'), '1.000');
 
     // Saving without the tick names the declaration of the current vehicle.
     await press('button', 'Kaydet');
@@ -119,7 +120,7 @@ describe('driver profile screen', () => {
     await press('checkbox', /Razid taşımacılığı için/);
     await press('radio', 'Kamyon');
     expect(screen.getByRole('checkbox')).toBeChecked();
-    await fireEvent.changeText(screen.getByLabelText('IBAN (isteğe bağlı)'), '   ');
+    await fireEventAsync.changeText(screen.getByLabelText('IBAN (isteğe bağlı)'), '   ');
     await press('button', 'Kaydet');
 
     await screen.findByText('Bilgilerin');
@@ -161,7 +162,7 @@ describe('driver profile screen', () => {
     await seedAccount();
     backend.rpc('courier_update_profile', { error: refusal });
     const app = await openFromHome();
-    await fireEvent.changeText(screen.getByLabelText('Ad soyad'), 'Ayşe Kaya Yılmaz');
+    await fireEventAsync.changeText(screen.getByLabelText('Ad soyad'), 'Ayşe Kaya Yılmaz');
 
     await press('button', 'Kaydet');
 
@@ -178,7 +179,7 @@ describe('driver profile screen', () => {
     await press('button', 'Kaydet');
     await waitFor(() => expect(backend.callsTo('courier_update_profile')).toHaveLength(1));
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Kaydet' }));
+    await tap(screen.getByRole('button', { name: 'Kaydet' }));
 
     await act(async () => gate.release());
     await screen.findByText('Bilgilerin');
@@ -212,8 +213,8 @@ describe('driver profile screen', () => {
   ])('a save finishing after %s closes no other screen', async (_case, interrupt) => {
     await seedAccount();
     const app = await renderApp({ routes: { index: HomeToDocuments, belgeler: DocumentsWithLink, profil: Profil } });
-    await fireEvent.press(await screen.findByText('Ehliyet fotoğrafı'));
-    await fireEvent.press(await screen.findByText('Belgelerin'));
+    await fireEventAsync.press(await screen.findByText('Ehliyet fotoğrafı'));
+    await fireEventAsync.press(await screen.findByText('Belgelerin'));
     await screen.findByText('Sürücü bilgilerin');
 
     const gate = await interrupt();
@@ -228,8 +229,8 @@ describe('driver profile screen', () => {
     await seedAccount();
     await openFromHome();
 
-    await fireEvent.press(screen.getByText('Sürücü Sözleşmesi'));
-    await fireEvent.press(screen.getByText('Gizlilik Politikası'));
+    await fireEventAsync.press(screen.getByText('Sürücü Sözleşmesi'));
+    await fireEventAsync.press(screen.getByText('Gizlilik Politikası'));
 
     expect(openURL.mock.calls).toEqual([['https://site.test/surucu-sozlesmesi'], ['https://site.test/gizlilik']]);
     openURL.mockClear();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { Alert, Linking } from 'react-native';
@@ -6,6 +6,7 @@ import { Alert, Linking } from 'react-native';
 import Kazanc from '@/app/kazanc';
 import type { Courier } from '@/core/records';
 import { backend } from '../../../test/backend';
+import { tap } from '../../../test/gestures';
 import { renderApp, seedAccount, settleApp, pressAlertButton } from '../../../test/render';
 import Abonelik from './SubscriptionScreen';
 
@@ -120,7 +121,7 @@ describe('plans', () => {
     expect(screen.getByText('Aylık 450 TL')).toBeOnTheScreen();
     expect(payButton()).toHaveAccessibleName('Kartla öde · 600 TL');
 
-    await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
+    await fireEventAsync.press(screen.getByRole('radio', { name: /^3 ay/ }));
     expect(screen.getByRole('radio', { name: /^3 ay/ })).toBeChecked();
     expect(payButton()).toHaveAccessibleName('Kartla öde · 1.500 TL');
   });
@@ -132,7 +133,7 @@ describe('plans', () => {
     expect(screen.queryAllByRole('radio')).toHaveLength(0);
     expect(payButton()).toHaveAccessibleName('Kartla öde');
     expect(payButton()).toBeDisabled();
-    await fireEvent.press(payButton());
+    await fireEventAsync.press(payButton());
     expect(backend.callsTo('/api/abonelik/odeme', 'web')).toHaveLength(0);
   });
 });
@@ -203,11 +204,11 @@ describe('links', () => {
   it('opens the legal pages and the support chat for transfer or cash with the chosen months', async () => {
     await setUp();
     await openSubscription();
-    await fireEvent.press(screen.getByRole('radio', { name: /^6 ay/ }));
-    await fireEvent.press(screen.getByRole('link', { name: 'Ön bilgilendirme formunu' }));
-    await fireEvent.press(screen.getByRole('link', { name: 'Mesafeli satış sözleşmesini' }));
-    await fireEvent.press(screen.getByRole('link', { name: 'Sürücü sözleşmesi ve abonelik koşulları' }));
-    await fireEvent.press(screen.getByRole('link', { name: 'Havale ya da elden ödemek istiyorum' }));
+    await fireEventAsync.press(screen.getByRole('radio', { name: /^6 ay/ }));
+    await fireEventAsync.press(screen.getByRole('link', { name: 'Ön bilgilendirme formunu' }));
+    await fireEventAsync.press(screen.getByRole('link', { name: 'Mesafeli satış sözleşmesini' }));
+    await fireEventAsync.press(screen.getByRole('link', { name: 'Sürücü sözleşmesi ve abonelik koşulları' }));
+    await fireEventAsync.press(screen.getByRole('link', { name: 'Havale ya da elden ödemek istiyorum' }));
     const opened = jest.mocked(Linking.openURL).mock.calls.map(([url]) => url);
     expect(opened.slice(0, 3)).toEqual([
       'https://site.test/on-bilgilendirme',
@@ -223,7 +224,7 @@ describe('links', () => {
   it('"Ana ekran" replaces the screen with Home', async () => {
     await setUp();
     const app = await openSubscription();
-    await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Ana ekran' }));
     expect(app.getPathname()).toBe('/');
   });
 });
@@ -243,7 +244,7 @@ function extendTo(until: string, months = 1) {
 async function startCheckout() {
   const opened = browser.authSessionCalls.length;
   browser.holdAuthSessions();
-  await fireEvent.press(payButton());
+  await fireEventAsync.press(payButton());
   await settleApp();
   expect(browser.authSessionCalls).toHaveLength(opened + 1);
 }
@@ -259,7 +260,7 @@ describe('card payment', () => {
   it('pays for three months on the checkout and shows the new date after reading again', async () => {
     await setUp({ subscription_until: '2024-05-13' });
     await openSubscription();
-    await fireEvent.press(screen.getByRole('radio', { name: /^3 ay/ }));
+    await fireEventAsync.press(screen.getByRole('radio', { name: /^3 ay/ }));
     await startCheckout();
 
     const [start] = backend.callsTo('/api/abonelik/odeme', 'web');
@@ -388,13 +389,13 @@ describe('card payment', () => {
     await setUp();
     browser.setAuthSessionResult({ type: 'cancel' });
     const app = await openSubscription();
-    await fireEvent.press(payButton());
+    await fireEventAsync.press(payButton());
     await settleApp();
     expect(alerts).not.toHaveBeenCalled();
     expect(screen.getByText(CHECKING)).toBeOnTheScreen();
     expect(screen.queryByTestId('button-spinner')).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Ana ekran' }));
     expect(app.getPathname()).toBe('/');
     const plans = backend.callsTo('subscription_plans').length;
     const courier = backend.callsTo('couriers').length;
@@ -419,7 +420,7 @@ describe('card payment', () => {
     await setUp();
     backend.web.payment = { status: 200, body: { url } };
     await openSubscription();
-    await fireEvent.press(payButton());
+    await fireEventAsync.press(payButton());
     await settleApp();
     expect(browser.authSessionCalls).toHaveLength(0);
     expect(screen.getByText('Ödeme başlatılamadı. Bağlantını kontrol edip tekrar dene.')).toBeOnTheScreen();
@@ -430,7 +431,7 @@ describe('card payment', () => {
     await setUp();
     backend.web.payment = { status: 200, body: { code: 'not_ready', error: 'Kartla ödeme çok yakında açılıyor.' } };
     await openSubscription();
-    await fireEvent.press(payButton());
+    await fireEventAsync.press(payButton());
     await settleApp();
 
     expect(alerts).toHaveBeenCalledWith('Kartla ödeme yakında', 'Kartla ödeme çok yakında açılıyor.', [
@@ -453,8 +454,8 @@ describe('card payment', () => {
     backend.web.payment = answer;
     const gate = backend.hold('/api/abonelik/odeme');
     const app = await openSubscription();
-    await fireEvent.press(payButton());
-    await fireEvent.press(screen.getByRole('button', { name: 'Ana ekran' }));
+    await fireEventAsync.press(payButton());
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Ana ekran' }));
     expect(app.getPathname()).toBe('/');
 
     await act(async () => gate.release());
@@ -473,7 +474,7 @@ describe('card payment', () => {
     await setUp();
     answer();
     await openSubscription();
-    await fireEvent.press(payButton());
+    await fireEventAsync.press(payButton());
     await settleApp();
     expect(screen.getByText(message)).toBeOnTheScreen();
     expect(browser.authSessionCalls).toHaveLength(0);
@@ -484,16 +485,16 @@ describe('card payment', () => {
     await setUp();
     backend.web.payment = { status: 401, body: { error: 'Oturumun sona erdi.' } };
     await openSubscription();
-    await fireEvent.press(payButton());
+    await fireEventAsync.press(payButton());
     await settleApp();
     expect(screen.getByText('Oturumun sona erdi.')).toBeOnTheScreen();
 
     backend.web.payment = { status: 200, body: { url: CHECKOUT } };
     browser.holdAuthSessions();
-    await fireEvent.press(payButton());
+    await fireEventAsync.press(payButton());
     await settleApp();
     expect(screen.queryByText('Oturumun sona erdi.')).toBeNull();
-    await fireEvent.press(payButton());
+    await tap(payButton());
     await settleApp();
     expect(backend.callsTo('/api/abonelik/odeme', 'web')).toHaveLength(2);
     expect(browser.authSessionCalls).toHaveLength(1);

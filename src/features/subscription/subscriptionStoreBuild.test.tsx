@@ -1,6 +1,6 @@
 // The store build sells nothing in the app: the subscription screen sends the
 // courier to support instead of the checkout.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { backend } from '../../../test/backend';
@@ -33,7 +33,7 @@ it('offers only the support chat, and words an ended subscription for it', async
   expect(screen.queryByRole('button', { name: /^Kartla öde/ })).toBeNull();
   expect(screen.queryByText('Havale ya da elden ödemek istiyorum')).toBeNull();
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Destek hattına yaz' }));
+  await fireEventAsync.press(screen.getByRole('button', { name: 'Destek hattına yaz' }));
   const [url] = jest.mocked(Linking.openURL).mock.lastCall ?? [];
   expect(new URL(url ?? '').searchParams.get('text')).toBe('Merhaba, Zarvo aboneliğim hakkında yazıyorum. +905321234567');
 });

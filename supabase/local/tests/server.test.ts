@@ -91,6 +91,26 @@ test('a browser asking first (the preview on its own port) is let in', async () 
   expect(response.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('apikey'));
 });
 
+test('an idle connection stays open longer than a client keeps one, so a reused socket is never one the server closed', async () => {
+  // What the server tells a keep-alive client: it closes the connection no
+  // sooner than this (undici closes its idle sockets after 4 s).
+  const answer = await fetch(`${backend.url}/`);
+  await answer.text();
+  expect(answer.headers.get('keep-alive')).toBe('timeout=65');
+});
+
+test("every answer's Date is the backend's own clock, which the app learns the time from", async () => {
+  backend.advance(-86_400_000);
+  try {
+    const answers = [await api('/'), await api('/rest/v1/nothing_here'), await api('/auth/v1/user')];
+    for (const { headers } of answers) {
+      expect(Math.abs(Date.parse(headers.get('date')!) - (Date.now() - 86_400_000))).toBeLessThan(5_000);
+    }
+  } finally {
+    backend.advance(86_400_000);
+  }
+});
+
 describe('REST', () => {
   let courier: Courier;
   beforeAll(async () => {
@@ -307,6 +327,21 @@ describe('the schedules', () => {
 });
 
 describe('the card checkout', () => {
+  test.each([
+    [{}, (url: string) => `${url}/odeme/`],
+    [{ 'X-Forwarded-Host': 'site.test', 'X-Forwarded-Proto': 'https' }, () => 'https://site.test/odeme/'],
+    [{ 'X-Forwarded-Host': 'site.test', 'X-Forwarded-Proto': 'ftp' }, () => 'http://site.test/odeme/'],
+  ])('the checkout page is answered on the address the request came to (%p)', async (forwarded, expected) => {
+    const courier = await signUp();
+    const start = await fetch(`${backend.url}/api/abonelik/odeme`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${courier.accessToken}`, ...forwarded },
+      body: JSON.stringify({ months: 1 }),
+    });
+    const { url } = (await start.json()) as { url: string };
+    expect(url).toMatch(new RegExp(`^${expected(backend.url).replace(/[.]/g, '\\.')}[0-9a-f]{32}$`));
+  });
+
   test('a checkout page runs out after 30 minutes and records nothing', async () => {
     const courier = await signUp();
     const start = await fetch(`${backend.url}/api/abonelik/odeme`, {
