@@ -32,8 +32,9 @@ if (process.env.ZARVO_PREVIEW !== '1') {
 if (process.env.ZARVO_PREVIEW === '1') {
   const entry = path.join(__dirname, 'index.ts');
   const preview = path.join(__dirname, 'preview');
-  // The entry's two imports: the preview sets up the backend double and the
-  // chosen scenario first, then loads the app's own start-up and the router.
+  // The entry's two imports: the preview learns its backend and the chosen
+  // scenario from its server first (the app's real client, pointed at the
+  // local backend), then loads the app's own start-up and the router.
   const ENTRY = {
     './src/work/location': path.join(preview, 'start.ts'),
     'expo-router/entry': path.join(preview, 'router.ts'),

@@ -1,5 +1,6 @@
 // The end-to-end tests and the checks (npm run e2e): the preview build in
-// Debian's Chromium. The global setup builds the preview and serves it.
+// Debian's Chromium. The global setup builds the preview and starts its
+// server, with the local backend.
 const path = require('path');
 
 module.exports = {
@@ -13,4 +14,7 @@ module.exports = {
   globalSetup: '<rootDir>/e2e/globalSetup.js',
   globalTeardown: '<rootDir>/e2e/globalTeardown.js',
   testTimeout: 90_000,
+  // One preview backend: a scenario switch resets the database under every
+  // page, so the files take their turns.
+  maxWorkers: 1,
 };

@@ -1,10 +1,13 @@
-// What a courier does, on the real app bundle in Chromium, on a large and a
-// small phone: sign in, go online, take an offer by sliding, work the job,
-// give one back, save the profile, look at earnings and the subscription.
-// Every test also fails on any error the app logs.
+// What a courier does, on the real app bundle in Chromium against the
+// preview's local backend, on a large and a small phone: sign in, go online,
+// take an offer by sliding, work the job, give one back, save the profile,
+// look at earnings and the subscription. The answers are the database's own:
+// what the app sent is read off the network, what it changed from the
+// database. Every test also fails on any error the app logs.
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { PHONES, openScenario, settle, type Opened, type Viewport } from '../browser/scenario';
+import { readRows } from './support/backend';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { launchBrowser } = require('../browser/chromium') as { launchBrowser: () => Promise<Browser> };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -38,6 +41,9 @@ async function open(scenario: string, phone: Viewport): Promise<Page> {
   opened = await openScenario(browser, scenario, phone);
   return opened.page;
 }
+
+/** The parameters of each call the app made to `name`. */
+const callsTo = (name: string) => (opened?.calls ?? []).filter((c) => c.name === name);
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const dialog = (page: Page) => page.getByRole('alertdialog');
@@ -75,8 +81,8 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await visible(page.getByText('Konumunu nasıl kullanıyoruz'));
     await button(page, 'Anladım, devam et').click();
     await visible(page.getByRole('switch', { name: 'Online. Offline olmak için dokun' }));
-    const online = await page.evaluate(() => window.__preview!.backend.callsTo('courier_set_online').map((c) => c.params.p_online));
-    expect(online).toEqual([true]);
+    expect(callsTo('courier_set_online').map((c) => c.params.p_online)).toEqual([true]);
+    await expect(readRows('couriers', 'select=is_online')).resolves.toEqual([{ is_online: true }]);
   });
 
   it('takes an offer by sliding, picks the package up with a photo and delivers it', async () => {
@@ -95,24 +101,18 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await button(page, 'Fotoğrafsız teslim ettim').click();
     await visible(dialog(page));
     await expect(dialog(page).getByText('Fotoğrafsız teslim edilsin mi?').isVisible()).resolves.toBe(true);
-    await expect(page.evaluate(() => window.__preview!.backend.callsTo('mark_delivered').length)).resolves.toBe(0);
+    expect(callsTo('mark_delivered')).toHaveLength(0);
     await dialog(page).getByRole('button', { name: 'Evet, kaydet' }).click();
     await visible(page.getByText('Teslim edildi'));
-    const backend = await page.evaluate(() => {
-      const calls = window.__preview!.backend.calls;
-      return {
-        accepted: calls.filter((c) => c.name === 'accept_offer').map((c) => c.params),
-        uploads: calls.filter((c) => c.kind === 'upload').map((c) => [c.name, c.params.path, (c.params.size as number) > 0]),
-        pickedUp: calls.filter((c) => c.name === 'mark_picked_up').map((c) => c.params.p_photo),
-        delivered: calls.filter((c) => c.name === 'mark_delivered').map((c) => c.params.p_photo),
-      };
-    });
-    expect(backend).toEqual({
-      accepted: [{ p_shipment: 'ship-101' }],
-      uploads: [['delivery-photos', expect.stringMatching(/\/ship-101\/alis\.jpg$/), true]],
-      pickedUp: [expect.stringMatching(/\/ship-101\/alis\.jpg$/)],
-      delivered: [null],
-    });
+    const [shipment] = callsTo('accept_offer').map((c) => c.params.p_shipment as string);
+    expect(callsTo('accept_offer').map((c) => c.params)).toEqual([{ p_shipment: shipment }]);
+    const photo = expect.stringMatching(new RegExp(`/${shipment}/alis\\.jpg$`));
+    expect(callsTo('upload:delivery-photos').map((c) => [c.params.path, (c.params.size as number) > 0, c.status])).toEqual([[photo, true, 200]]);
+    expect(callsTo('mark_picked_up').map((c) => c.params.p_photo)).toEqual([photo]);
+    expect(callsTo('mark_delivered').map((c) => c.params.p_photo)).toEqual([null]);
+    await expect(readRows('shipments', `select=status,pickup_photo,delivery_photo&id=eq.${shipment}`)).resolves.toEqual([
+      { status: 'delivered', pickup_photo: photo, delivery_photo: null },
+    ]);
 
     await button(page, 'Ana ekrana dön').click();
     await visible(page.getByRole('switch', { name: 'Online. Offline olmak için dokun' }));
@@ -126,8 +126,8 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await button(page, 'Bu işi geç').dblclick();
     await visible(page.getByText('610 TL'));
     await settle(page);
-    const declined = () => page.evaluate(() => window.__preview!.backend.callsTo('decline_offer').map((c) => c.params.p_shipment));
-    await expect(declined()).resolves.toEqual(['ship-101']);
+    const declined = () => callsTo('decline_offer').map((c) => c.params.p_shipment);
+    expect(declined()).toHaveLength(1);
 
     await page.waitForTimeout(800);
     await button(page, 'Bu işi geç').click();
@@ -135,7 +135,11 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await button(page, 'Bu işi geç').click();
     await visible(page.getByText('320 TL'));
     await settle(page);
-    await expect(declined()).resolves.toEqual(['ship-101', 'ship-102']);
+    expect(declined()).toHaveLength(2);
+    expect(new Set(declined()).size).toBe(2);
+    // The offers of the day's start, not those of the deliveries before it.
+    const offers = await readRows<{ status: string }>('shipment_offers', 'select=status&sent_at=gte.2026-05-12T08:59:00Z&order=sent_at');
+    expect(offers.map((o) => o.status)).toEqual(['declined', 'declined', 'open']);
   });
 
   it('takes an offer with the keyboard alone', async () => {
@@ -149,9 +153,7 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await page.keyboard.press('Enter');
     await visible(button(page, 'ALDIM · fotoğraf çek'));
     expect(new URL(page.url()).pathname).toBe('/is');
-    await expect(page.evaluate(() => window.__preview!.backend.callsTo('accept_offer').map((c) => c.params))).resolves.toEqual([
-      { p_shipment: 'ship-101' },
-    ]);
+    expect(callsTo('accept_offer').map((c) => c.status)).toEqual([204]);
   });
 
   it('says so on Home when an offer runs out on the sheet', async () => {
@@ -163,6 +165,9 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
 
   it('tells the courier when someone else took the offer first, and drops it', async () => {
     const page = await open('offer-refused', phone);
+    await visible(page.getByText('450 TL'));
+    // The other courier takes it while the sheet is open.
+    await page.evaluate(() => window.__preview!.next());
     await slide(page);
     await visible(page.getByText('Bu işi başka bir kurye aldı.'));
     await visible(page.getByRole('switch', { name: 'Online. Offline olmak için dokun' }));
@@ -176,9 +181,13 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await visible(dialog(page));
     await expect(dialog(page).getByText('Paket henüz alınmadı. İş başka bir kuryeye verilecek.').isVisible()).resolves.toBe(true);
     await dialog(page).getByRole('button', { name: 'İşi bırak' }).click();
-    await visible(page.getByRole('switch', { name: 'Offline. Online olmak için dokun' }));
+    await visible(page.getByRole('switch', { name: 'Online. Offline olmak için dokun' }));
     expect(new URL(page.url()).pathname).toBe('/');
-    await expect(page.evaluate(() => window.__preview!.backend.callsTo('courier_release').length)).resolves.toBe(1);
+    expect(callsTo('courier_release').map((c) => c.status)).toEqual([204]);
+    // Given back before the pickup, the job is open for the next courier.
+    await expect(readRows('shipments', `select=status,courier_id&id=eq.${callsTo('courier_release')[0]!.params.p_shipment}`)).resolves.toEqual([
+      { status: 'open', courier_id: null },
+    ]);
   });
 
   it('saves the driver profile and moves on to the licence', async () => {
@@ -194,8 +203,10 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await settle(page);
     await expect(button(page, /Ehliyet fotoğrafı/).isEnabled()).resolves.toBe(true);
     await expect(page.getByText('Mehmet').first().isVisible()).resolves.toBe(true);
-    const saved = await page.evaluate(() => window.__preview!.backend.callsTo('courier_update_profile').map((c) => c.params));
-    expect(saved).toEqual([expect.objectContaining({ p_full_name: 'Mehmet Yılmaz', p_plate: '34 ZRV 56', p_vehicle_cc: 125, p_k_declared: true })]);
+    expect(callsTo('courier_update_profile').map((c) => c.params)).toEqual([
+      expect.objectContaining({ p_full_name: 'Mehmet Yılmaz', p_plate: '34 ZRV 56', p_vehicle_cc: 125, p_k_declared: true }),
+    ]);
+    await expect(readRows('profiles', 'select=full_name')).resolves.toEqual([{ full_name: 'Mehmet Yılmaz' }]);
   });
 
   it('opens the earnings, then the subscription, then goes home', async () => {
@@ -205,10 +216,75 @@ describe.each(PHONES.map((p) => [`${p.width}×${p.height}`, p] as const))('on a 
     await visible(page.getByText('Kadıköy, Moda › Üsküdar, Altunizade'));
     await button(page, 'Abonelik').click();
     await visible(page.getByText('Süre seç'));
-    await visible(page.getByText('AYSE42'));
+    const [{ referral_code }] = await readRows<{ referral_code: string }>('couriers', 'select=referral_code');
+    await visible(page.getByText(referral_code!));
     await button(page, 'Ana ekran').click();
     await visible(page.getByRole('switch', { name: 'Offline. Online olmak için dokun' }));
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+// What the old in-memory stand-in got wrong and the database decides.
+describe('on the database', () => {
+  const phone = PHONES[0]!;
+
+  it('refuses an empty name with the database\'s own sentence and keeps the saved one', async () => {
+    const page = await open('profile', phone);
+    await page.getByLabel('Ad soyad').fill('');
+    await button(page, 'Kaydet').click();
+    await visible(page.getByText('Adını ve soyadını yaz.'));
+    // The refusal came from the backend, which kept the name it had.
+    expect(callsTo('courier_update_profile').map((c) => [c.params.p_full_name, c.status])).toEqual([['', 400]]);
+    await expect(readRows('profiles', 'select=full_name')).resolves.toEqual([{ full_name: 'Ayşe Kaya' }]);
+    expect(new URL(page.url()).pathname).toBe('/profil');
+  });
+
+  it('counts "Bu hafta" from Monday, as the backend does', async () => {
+    const page = await open('earnings', phone);
+    await visible(page.getByText('Kazancım'));
+    // Tuesday 1.050 TL and Monday 900 TL; Sunday's 900 TL is last week's, but of the last 7 days.
+    const text = await page.locator('#root').innerText();
+    expect(text).toContain('Bu hafta\n1.950 TL');
+    expect(text).toContain('Son 7 gün\n2.850 TL');
+  });
+
+  it('stays on the job through a reload, where the courier left it', async () => {
+    const page = await open('pickup', phone);
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'ALDIM · fotoğraf çek').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO });
+    await visible(button(page, 'TESLİM ETTİM · fotoğraf çek'));
+
+    await page.reload();
+    await settle(page);
+    expect(new URL(page.url()).pathname).toBe('/is');
+    await visible(button(page, 'TESLİM ETTİM · fotoğraf çek'));
+    await expect(page.getByText('Elinde iş yok').count()).resolves.toBe(0);
+    // Nothing was built again: the picked-up job is the one of before the reload.
+    await expect(readRows('shipments', 'select=status&status=eq.picked_up')).resolves.toHaveLength(1);
+    await expect(readRows('shipments', 'select=status&status=eq.accepted')).resolves.toEqual([]);
+  });
+
+  it('moves the end date by a month once the card payment went through', async () => {
+    const page = await open('subscription', phone);
+    await visible(page.getByText('30 gün kaldı'));
+    const popup = page.waitForEvent('popup');
+    await button(page, /^Kartla öde/).click();
+    const checkout = await popup;
+    const paid = () => readRows('subscription_payments', 'select=id');
+    await expect(paid()).resolves.toHaveLength(1);
+    await checkout.getByRole('button', { name: 'Öde' }).click();
+    // The checkout records the payment and sends its window to the app's link,
+    // which a browser cannot open: the courier closes it and is back in the app.
+    while ((await paid()).length < 2) await checkout.waitForTimeout(100);
+    await checkout.close();
+    await visible(page.getByText('60 gün kaldı'));
+    await expect(readRows('couriers', 'select=subscription_until')).resolves.toEqual([{ subscription_until: '2026-07-11' }]);
+    const payments = await readRows<{ method: string; amount_try: number }>('subscription_payments', 'select=method,amount_try&order=paid_at');
+    expect(payments.map((p) => [p.method, Number(p.amount_try)])).toEqual([
+      ['card', 750],
+      ['card', 750],
+    ]);
   });
 });
 
@@ -216,7 +292,9 @@ describe('the preview', () => {
   it('switches scenarios from its bar', async () => {
     opened = await openScenario(browser, 'offline', PHONES[0]!);
     const { page } = opened;
-    await page.goto(page.url().replace('&bar=0', ''));
+    const withBar = new URL(page.url());
+    withBar.searchParams.delete('bar');
+    await page.goto(withBar.href);
     await page.getByLabel('Scenario').selectOption('earnings-empty');
     await visible(page.getByText('Henüz teslimatın yok. İlk işin geldiğinde burada görünecek.'));
     expect(new URL(page.url()).pathname).toBe('/kazanc');

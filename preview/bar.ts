@@ -2,8 +2,8 @@
 // sign-in details of the preview's courier. Left out with ?bar=0 (the
 // end-to-end tests and the screenshots), so the app then has the whole page.
 import { colors } from '@/ui/theme';
+import { PASSWORD, SMS_CODE } from './account';
 import type { Scenario } from './scenarios';
-import { PASSWORD, SMS_CODE } from './world';
 
 const HEIGHT = 48;
 

@@ -1,10 +1,12 @@
-// The preview's clock: every page starts on the preview's day (time.ts) and
-// runs on from there at the real pace, so every start of a scenario reads the
-// same.
+// The preview's clock: the page reads the time of the preview's backend
+// (followClock, set at start from the server's answer), which starts on the
+// preview's day (time.ts) at every scenario switch and runs on at the real
+// pace, so the app and the database read the same moment and every start of
+// a scenario reads the same.
 import { PREVIEW_START } from './time';
 
 const RealDate = Date;
-const offset = PREVIEW_START - RealDate.now();
+let offset = PREVIEW_START - RealDate.now();
 let frozen: number | null = null;
 const now = () => frozen ?? RealDate.now() + offset;
 
@@ -21,10 +23,16 @@ Object.assign(PreviewDate, { now, parse: RealDate.parse, UTC: RealDate.UTC });
 
 globalThis.Date = PreviewDate as unknown as DateConstructor;
 
+/** The page's clock reads `ms` now, and runs on from there. */
+export function followClock(ms: number): void {
+  offset = ms - RealDate.now();
+}
+
 /**
- * Stops the clock at `ms` after the start, for pictures that read the same
- * on every run (a countdown's seconds). Timers still fire; animations that
- * time themselves by the clock stand still, so freeze after they ran.
+ * Stops the clock at `ms` after the preview's start, for pictures that read
+ * the same on every run (a countdown's seconds). Timers still fire;
+ * animations that time themselves by the clock stand still, so freeze after
+ * they ran.
  */
 export function freezeAt(ms: number): void {
   frozen = PREVIEW_START + ms;

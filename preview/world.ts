@@ -1,312 +1,330 @@
-// One courier's world on the backend double: the account and its rows, and
-// the procedures answering as the backend's would, so a scenario can be
-// walked through: an offer taken becomes the active job, a pickup moves it
-// on, a delivery adds to the earnings, a profile save writes the rows.
-// Everything goes through the double's public calls (setRows, rpc, ...).
-import { daysLeft } from '@/core/format';
-import type {
-  ActiveShipment,
-  BackendError,
-  Courier,
-  CourierDocument,
-  DeliveryRecord,
-  EarningsSummary,
-  Offer,
-  Profile,
-  ReferralInfo,
-  SubscriptionPayment,
-  SubscriptionPlan,
-} from '@/core/records';
-import type { BackendDouble } from '../doubles/backendDouble';
-import { job as testJob, serveJob } from '../doubles/jobs';
-import { offerOf } from '../doubles/offers';
-import { PREVIEW_START, at } from './time';
+// One courier's world on the local backend, made the way the marketplace
+// makes it: the courier signs up through /auth/v1 and fills in the profile
+// with the app's own procedures, the back office approves (the service role,
+// or SQL as the database owner for what only the back office writes), jobs
+// are posted with post_shipment and offered by its dispatch, payments come
+// through record_subscription_payment. The history (deliveries of the past
+// days, an approval weeks ago) is made on the backend's clock, moved back to
+// when it happened. Runs in the preview's server process (server.ts), never
+// in the page: it holds the service role key.
+import type { LocalBackend } from '../supabase/local/server';
+import { PASSWORD, PHONE } from './account';
+import { PREVIEW_START } from './time';
 
-export const PHONE = '+905321234567';
-export const PASSWORD = 'secret1';
-export const SMS_CODE = '123456';
-export const COURIER_ID = '6f9d0c0e-2a41-4c1e-9a55-7d3b2f1e0a11';
+export const BUSINESS_ID = 'b0000000-0000-4000-8000-000000000001';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** The calendar date `days` from the preview's day in Istanbul ("YYYY-MM-DD"). */
-export function dateIn(days: number): string {
-  return new Date(PREVIEW_START + days * DAY).toISOString().slice(0, 10);
+/** Where the preview's phone stands (preview/platform/location.ts) and its jobs start. */
+export const HERE = { lat: 40.9862, lon: 29.0253 };
+const RIVAL_PHONE = '+905329876543';
+
+export interface Session {
+  access_token: string;
+  refresh_token: string;
 }
 
-/** The tests' offer, sent at the preview's moment with a 30 s window. */
-export function offer(overrides: Partial<Offer> = {}): Offer {
-  return offerOf({ shipment_id: 'ship-101', sent_at: at(0), expires_at: at(30_000), ...overrides });
+export interface Account {
+  id: string;
+  phone: string;
+  session: Session;
 }
 
-/** The tests' job, at the preview's addresses; `overrides` set any field. */
-export function job(overrides: Partial<ActiveShipment> = {}): ActiveShipment {
-  return testJob({
-    id: 'ship-101',
-    pickup_text: 'Caferağa Mah. Moda Cad. No: 12, Kadıköy, İstanbul',
-    pickup_phone: '+902163450012',
-    pickup_lat: 40.9869,
-    pickup_lon: 29.0262,
-    dropoff_text: 'Altunizade Mah. Kuşbakışı Sok. No: 3 D: 8, Üsküdar, İstanbul',
-    dropoff_lat: 41.0221,
-    dropoff_lon: 29.0458,
-    weight_kg: 5,
-    distance_km: 3.2,
-    price_try: 450,
-    note: 'Zile basmayın, kapıdan arayın.',
-    ...overrides,
-  });
+/** A job to post: the preview's Moda → Altunizade job unless said otherwise. */
+export interface JobSpec {
+  price_try?: number;
+  distance_km?: number;
+  weight_kg?: number | null;
+  package_type?: string;
+  pickup_area?: string;
+  dropoff_area?: string;
+  /** From the preview's start, in ms. */
+  scheduled_in?: number;
 }
 
-/** The job an accepted offer turns into. */
-function jobOf(o: Offer): ActiveShipment {
-  return job({
-    id: o.shipment_id,
-    scheduled_at: o.scheduled_at,
-    vehicle_type: o.vehicle_type,
-    package_type: o.package_type,
-    weight_kg: o.weight_kg,
-    distance_km: o.distance_km,
-    price_try: o.price_try,
-  });
-}
-
-export const DELIVERIES: DeliveryRecord[] = [
-  ['d-9', 'Kadıköy, Moda', 'Üsküdar, Altunizade', -2 * HOUR, 3.4, 450],
-  ['d-8', 'Kadıköy, Fenerbahçe', 'Ataşehir, Barbaros', -3 * HOUR - 20 * MINUTE, 6.8, 350],
-  ['d-7', 'Üsküdar, Çengelköy', 'Kadıköy, Göztepe', -5 * HOUR, 9.1, 250],
-  ['d-6', 'Beşiktaş, Levent', 'Şişli, Mecidiyeköy', -DAY - 2 * HOUR, 4.2, 300],
-  ['d-5', 'Kadıköy, Koşuyolu', 'Maltepe, Bağlarbaşı', -DAY - 6 * HOUR, 11.5, 600],
-  ['d-4', 'Ataşehir, Kayışdağı', 'Kadıköy, Acıbadem', -2 * DAY, 5.6, 400],
-  ['d-3', 'Üsküdar, Kuzguncuk', 'Beykoz, Kavacık', -2 * DAY - 4 * HOUR, 8.3, 500],
-].map(([id, pickup_area, dropoff_area, ago, distance_km, price_try]) => ({
-  id: id as string,
-  pickup_area: pickup_area as string,
-  dropoff_area: dropoff_area as string,
-  delivered_at: at(ago as number),
-  distance_km: distance_km as number,
-  price_try: price_try as number,
-}));
-
-export const EARNINGS: EarningsSummary = { today_try: 1050, today_count: 3, week_try: '2850.00', week_count: 7 };
-
-export const PLANS: SubscriptionPlan[] = [
-  { months: 1, price: 600 },
-  { months: 3, price: 1500 },
-  { months: 6, price: 2700 },
-];
-
-export const PAYMENTS: SubscriptionPayment[] = [
-  { id: 'pay-3', months: 1, amount_try: '600.00', method: 'card', paid_at: at(-29 * DAY), period_until: dateIn(30) },
-  { id: 'pay-2', months: 1, amount_try: '0.00', method: 'referral', paid_at: at(-45 * DAY), period_until: dateIn(1) },
-  { id: 'pay-1', months: 3, amount_try: '1500.00', method: 'transfer', paid_at: at(-120 * DAY), period_until: dateIn(-30) },
-];
-
-export const REFERRAL: ReferralInfo = {
-  code: 'AYSE42',
-  referral_months: 1,
-  approved: 2,
-  waiting: 1,
-  months_earned: 2,
-  referred_by: null,
+export const JOB = {
+  p_pickup_text: 'Caferağa Mah. Moda Cad. No: 12, Kadıköy, İstanbul',
+  p_pickup_area: 'Kadıköy, Moda',
+  p_pickup_lat: 40.9869,
+  p_pickup_lon: 29.0262,
+  p_pickup_phone: '+902163450012',
+  p_dropoff_text: 'Altunizade Mah. Kuşbakışı Sok. No: 3 D: 8, Üsküdar, İstanbul',
+  p_dropoff_area: 'Üsküdar, Altunizade',
+  p_dropoff_lat: 41.0221,
+  p_dropoff_lon: 29.0458,
+  p_recipient_phone: '+905334445566',
+  p_price_try: 450,
+  p_distance_km: 3.2,
+  p_weight_kg: 5,
+  p_package_type: 'parcel',
+  p_vehicle_type: 'moto',
+  p_note: 'Zile basmayın, kapıdan arayın.',
 };
 
-// Istanbul keeps UTC+3 all year.
-const istanbulDay = (time: number) => new Date(time + 3 * HOUR).toISOString().slice(0, 10);
-
-/** my_daily_earnings: the last `days` Istanbul days, today last, empty days included. */
-function dailyEarnings(deliveries: DeliveryRecord[], days: number) {
-  const count = Math.min(Math.max(Math.trunc(days) || 7, 1), 31);
-  return Array.from({ length: count }, (_, i) => {
-    const day = istanbulDay(Date.now() - (count - 1 - i) * DAY);
-    const done = deliveries.filter((d) => istanbulDay(Date.parse(d.delivered_at)) === day);
-    return { day, total_try: done.reduce((sum, d) => sum + Number(d.price_try), 0), deliveries: done.length };
-  });
+/** A delivery of the history: when (from the preview's start), where, how far, what it paid. */
+export interface PastDelivery {
+  ago: number;
+  pickup_area: string;
+  dropoff_area: string;
+  distance_km: number;
+  price_try: number;
 }
 
-/** my_subscription_payback: the paid period covering today, as the backend figures it. */
-function subscriptionPayback(payments: SubscriptionPayment[], deliveries: DeliveryRecord[]) {
-  const today = istanbulDay(Date.now());
-  const startOf = (p: SubscriptionPayment) => {
-    const start = new Date(`${p.period_until}T12:00:00Z`);
-    start.setUTCMonth(start.getUTCMonth() - p.months);
-    start.setUTCDate(start.getUTCDate() + 1);
-    return start.toISOString().slice(0, 10);
-  };
-  const period = payments
-    .filter((p) => Number(p.amount_try) > 0 && p.period_until && p.period_until >= today && startOf(p) <= today)
-    .sort((a, b) => String(a.period_until).localeCompare(String(b.period_until)))[0];
-  if (!period) {
-    return { period_start: null, cost_try: null, earned_try: null, deliveries: null, paid_back_at: null, deliveries_to_go: null };
-  }
-  const since = startOf(period);
-  const cost = Number(period.amount_try);
-  const inPeriod = deliveries
-    .filter((d) => istanbulDay(Date.parse(d.delivered_at)) >= since)
-    .sort((a, b) => a.delivered_at.localeCompare(b.delivered_at));
-  let running = 0;
-  let paidBackAt: number | null = null;
-  inPeriod.forEach((d, i) => {
-    running += Number(d.price_try);
-    if (paidBackAt === null && running >= cost) paidBackAt = i + 1;
-  });
-  const fees = deliveries.map((d) => Number(d.price_try)).filter((fee) => fee > 0);
-  const average = fees.length ? fees.reduce((a, b) => a + b, 0) / fees.length : null;
-  return {
-    period_start: since,
-    cost_try: cost,
-    earned_try: running,
-    deliveries: inPeriod.length,
-    paid_back_at: paidBackAt,
-    deliveries_to_go: paidBackAt !== null || average === null ? null : Math.ceil((cost - running) / average),
-  };
-}
+export const DELIVERIES: PastDelivery[] = (
+  [
+    [-2 * DAY - 4 * HOUR, 'Üsküdar, Kuzguncuk', 'Beykoz, Kavacık', 8.3, 500],
+    [-2 * DAY, 'Ataşehir, Kayışdağı', 'Kadıköy, Acıbadem', 5.6, 400],
+    [-DAY - 6 * HOUR, 'Kadıköy, Koşuyolu', 'Maltepe, Bağlarbaşı', 11.5, 600],
+    [-DAY - 2 * HOUR, 'Beşiktaş, Levent', 'Şişli, Mecidiyeköy', 4.2, 300],
+    [-5 * HOUR, 'Üsküdar, Çengelköy', 'Kadıköy, Göztepe', 9.1, 250],
+    [-3 * HOUR - 20 * MINUTE, 'Kadıköy, Fenerbahçe', 'Ataşehir, Barbaros', 6.8, 350],
+    [-2 * HOUR, 'Kadıköy, Moda', 'Üsküdar, Altunizade', 3.4, 450],
+  ] as const
+).map(([ago, pickup_area, dropoff_area, distance_km, price_try]) => ({ ago, pickup_area, dropoff_area, distance_km, price_try }));
 
 export interface WorldOptions {
-  /** "signed-in": the session is stored; "signed-out": the account exists, nobody is signed in. */
+  /** "signed-in": the page gets the session; "signed-out": the account exists, nobody is signed in. */
   session?: 'signed-in' | 'signed-out';
-  /** Fields over a complete profile; null for none. */
-  profile?: Partial<Profile> | null;
-  /** Fields over an approved moto courier with a month of subscription; null for no courier row. */
-  courier?: Partial<Courier> | null;
-  documents?: Omit<CourierDocument, 'courier_id'>[];
-  /** The offers the courier has open. */
-  offers?: Offer[];
-  /** What accept_offer refuses with; the offer is then taken by someone else. */
-  acceptRefusal?: BackendError;
-  active?: ActiveShipment | null;
-  earnings?: EarningsSummary | null;
-  deliveries?: DeliveryRecord[];
-  plans?: SubscriptionPlan[];
-  payments?: SubscriptionPayment[];
-  referral?: ReferralInfo | null;
+  /** A business number: a profile without a courier row. */
+  business?: boolean;
+  /** The driver profile filled in (true by default). */
+  profile?: boolean;
+  /** The licence photo: none, sent and waiting, or approved (the default). */
+  licence?: 'none' | 'pending' | 'approved';
+  /** The back office's decision; approved by default. */
+  status?: 'pending' | 'approved' | 'rejected' | 'suspended';
+  /**
+   * When the courier was approved, from the preview's start; the free month
+   * runs from that day. By default 30 days before, with a card payment the
+   * day after, so 30 days are left.
+   */
+  approvedAgo?: number;
+  /** Card payments of one month, each this long before the preview's start. */
+  cardPaymentsAgo?: number[];
+  deliveries?: PastDelivery[];
+  online?: boolean;
+  /** Jobs offered to the courier at the preview's start, in this order. */
+  offers?: JobSpec[];
+  /** The first offer was sent this long before the start (its 60 s window runs out that much sooner). */
+  offerSentAgo?: number;
+  /** A second courier near by, offered the same jobs. */
+  rival?: boolean;
+  /** A job the courier took: on the way to the pickup, or picked up. */
+  active?: (JobSpec & { stage: 'accepted' | 'picked_up' }) | null;
 }
 
-/** Seeds the courier's world on `backend` and wires its procedures. */
-export async function courierWorld(backend: BackendDouble, options: WorldOptions = {}): Promise<void> {
-  const user = backend.addUser({ id: COURIER_ID, phone: PHONE, password: PASSWORD });
-  backend.auth.smsCode = SMS_CODE;
-  const id = user.id;
+export interface Built {
+  /** The session the page signs in with; null for a signed-out phone. */
+  session: Session | null;
+  courier: Account;
+  rival: Account | null;
+  /** The shipments offered to the courier at the start, in order. */
+  offered: string[];
+}
 
-  if (options.profile !== null) {
-    backend.setRows('profiles', [{ id, role: 'courier', full_name: 'Ayşe Kaya', phone: PHONE, ...options.profile }]);
+/** A refusal of the backend, with its code. */
+export class WorldError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code?: string,
+  ) {
+    super(message);
   }
-  if (options.courier !== null) {
-    const courier: Courier = {
-      id,
-      status: 'approved',
-      plate: '34 ZRV 56',
-      vehicle_cc: 125,
-      vehicle_type: 'moto',
-      capacity_kg: null,
-      iban: null,
-      k_declared_at: at(-60 * DAY),
-      is_online: false,
-      subscription_until: dateIn(30),
-      push_token: null,
-      ...options.courier,
-    };
-    backend.setRows('couriers', [{ ...courier }]);
-    const documents = options.documents ?? [{ type: 'license', status: 'approved', file_path: `${id}/license.jpg` }];
-    backend.setRows('courier_documents', documents.map((d) => ({ ...d, courier_id: id })));
+}
+
+/** The calendar date in Istanbul `days` from the preview's day ("YYYY-MM-DD"). */
+export function dateIn(days: number): string {
+  return new Date(PREVIEW_START + 3 * HOUR + days * DAY).toISOString().slice(0, 10);
+}
+
+export class World {
+  constructor(readonly backend: LocalBackend) {}
+
+  /** Moves the backend's clock to `ms` after the preview's start (negative: before). */
+  async at(ms: number): Promise<void> {
+    const clock = this.backend.clock;
+    if (!clock) throw new Error('The preview needs a local backend on its own clock.');
+    await this.backend.db.exclusive(async () => clock.set(PREVIEW_START + ms));
   }
-  backend.setRows(
-    'subscription_payments',
-    (options.payments ?? PAYMENTS).map((p) => ({ ...p, courier_id: id, status: 'paid' })),
-  );
 
-  const courierRow = () => backend.rows('couriers').find((row) => row.id === id);
-  let offers = [...(options.offers ?? [])];
-  let earnings: EarningsSummary | null = options.earnings === undefined ? EARNINGS : options.earnings;
-  let deliveries = [...(options.deliveries ?? DELIVERIES)];
-  let referral: ReferralInfo | null = options.referral === undefined ? REFERRAL : options.referral;
-
-  // Served as the backend answers; a delivery adds to the earnings.
-  const served = serveJob(backend, options.active ?? null, {
-    onDelivered: (done) => {
-      const price = Number(done.price_try);
-      deliveries = [
-        { id: `d-${done.id}`, pickup_area: 'Kadıköy, Moda', dropoff_area: 'Üsküdar, Altunizade', delivered_at: new Date().toISOString(), distance_km: done.distance_km, price_try: price },
-        ...deliveries,
-      ];
-      const e = earnings ?? { today_try: 0, today_count: 0, week_try: 0, week_count: 0 };
-      earnings = {
-        today_try: Number(e.today_try ?? 0) + price,
-        today_count: (e.today_count ?? 0) + 1,
-        week_try: Number(e.week_try ?? 0) + price,
-        week_count: (e.week_count ?? 0) + 1,
-      };
-    },
-  });
-
-  // The backend's rule for taking work: approved, with a subscription that runs today.
-  const refusedWork = (): BackendError | null => {
-    const row = courierRow() as Courier | undefined;
-    if (!row) return { code: '42501', message: 'Bu hesap bir kurye hesabı değil.' };
-    if (row.status === 'pending') return { code: '42501', message: 'Hesabın henüz onaylanmadı. Onaylanınca online olabilirsin.' };
-    if (row.status === 'suspended') return { code: '42501', message: 'Hesabın askıya alındı. Ayrıntı için destek hattına yaz.' };
-    if (row.status !== 'approved') return { code: '42501', message: 'Başvurun onaylanmadı. Ayrıntı için destek hattına yaz.' };
-    if (!row.subscription_until) return { code: 'P0001', message: 'Aktif aboneliğin yok. İş almak için abonelik başlat.' };
-    if ((daysLeft(row.subscription_until) ?? 0) < 0) {
-      return { code: 'P0001', message: 'Aboneliğin bitti. Yeni iş almak için aboneliğini yenile.' };
-    }
-    return null;
-  };
-
-  backend.rpc('courier_set_online', (p) => {
-    const refused = p.p_online === true ? refusedWork() : null;
-    if (refused) return { error: refused };
-    Object.assign(courierRow() ?? {}, { is_online: p.p_online === true });
-    return { data: null };
-  });
-  backend.rpc('courier_update_location', () => ({ data: null }));
-  backend.rpc('my_offers', () => ({ data: offers }));
-  backend.rpc('decline_offer', (p) => {
-    offers = offers.filter((o) => o.shipment_id !== p.p_shipment);
-    return { data: null };
-  });
-  backend.rpc('accept_offer', (p) => {
-    const taken = offers.find((o) => o.shipment_id === p.p_shipment);
-    offers = offers.filter((o) => o.shipment_id !== p.p_shipment);
-    const refused = refusedWork();
-    if (refused) return { error: refused };
-    if (options.acceptRefusal) return { error: options.acceptRefusal };
-    if (!taken) return { error: { code: 'P0002', message: 'Bu teklif bulunamadı.' } };
-    if (served.current()) return { error: { code: 'P0001', message: 'Elindeki işi bitirmeden yeni iş alamazsın.' } };
-    served.put(jobOf(taken));
-    return { data: null };
-  });
-  backend.rpc('my_earnings', () => ({ data: earnings ? [earnings] : [] }));
-  backend.rpc('my_daily_earnings', (p) => ({ data: dailyEarnings(deliveries, Number(p.p_days ?? 7)) }));
-  backend.rpc('my_subscription_payback', () => ({
-    data: subscriptionPayback(options.payments ?? PAYMENTS, deliveries),
-  }));
-  backend.rpc('my_deliveries', (p) => ({ data: deliveries.slice(0, Number(p.p_limit ?? 50)) }));
-  backend.rpc('subscription_plans', () => ({ data: options.plans ?? PLANS }));
-  backend.rpc('my_referral', () => ({ data: referral }));
-  backend.rpc('courier_apply_referral', (p) => {
-    if (String(p.p_code ?? '').trim() === REFERRAL.code) {
-      return { error: { code: '22023', message: 'Kendi davet kodunu giremezsin.' } };
-    }
-    referral = referral && { ...referral, referred_by: String(p.p_code) };
-    return { data: null };
-  });
-  backend.rpc('courier_update_profile', (p) => {
-    Object.assign(courierRow() ?? {}, {
-      plate: p.p_plate,
-      vehicle_type: p.p_vehicle_type,
-      vehicle_cc: p.p_vehicle_cc,
-      capacity_kg: p.p_capacity_kg,
-      iban: p.p_iban,
-      ...(p.p_k_declared === true ? { k_declared_at: new Date().toISOString() } : {}),
+  async request<T>(path: string, init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<T> {
+    const token = init.token ?? this.backend.serviceRoleKey;
+    const response = await fetch(`${this.backend.url}${path}`, {
+      method: init.method ?? 'POST',
+      headers: {
+        apikey: this.backend.anonKey,
+        Authorization: `Bearer ${token}`,
+        ...(init.body instanceof Uint8Array ? { 'Content-Type': 'image/jpeg' } : { 'Content-Type': 'application/json' }),
+        ...init.headers,
+      },
+      body: init.body === undefined ? undefined : init.body instanceof Uint8Array ? (init.body as unknown as BodyInit) : JSON.stringify(init.body),
     });
-    const profile = backend.rows('profiles').find((row) => row.id === id);
-    if (profile) profile.full_name = p.p_full_name;
-    return { data: null };
-  });
-  backend.rpc('request_account_deletion', () => ({ data: null }));
+    const text = await response.text();
+    const body = text ? (JSON.parse(text) as Record<string, unknown>) : null;
+    if (!response.ok) {
+      const message = String(body?.message ?? body?.msg ?? body?.error_description ?? response.status);
+      throw new WorldError(`${path}: ${message}`, response.status, body?.code as string | undefined);
+    }
+    return body as T;
+  }
 
-  if (options.session !== 'signed-out') await backend.signInAs(id, PHONE.slice(1));
+  /** A procedure as the courier (their token) or as the service role (no account). */
+  rpc<T = unknown>(name: string, params: Record<string, unknown> = {}, as?: Account): Promise<T> {
+    return this.request<T>(`/rest/v1/rpc/${name}`, { body: params, token: as?.session.access_token });
+  }
+
+  /** SQL as the database owner, for what only the back office writes. */
+  async sql<R extends Record<string, unknown> = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]> {
+    return (await this.backend.db.asOwner((tx) => tx.query<R>(text, values))).rows;
+  }
+
+  async signUp(phone: string, role: 'courier' | 'business'): Promise<Account> {
+    const body = await this.request<{ access_token: string; refresh_token: string; user: { id: string } }>('/auth/v1/signup', {
+      token: this.backend.anonKey,
+      body: { phone, password: PASSWORD, data: { role } },
+    });
+    return { id: body.user.id, phone, session: { access_token: body.access_token, refresh_token: body.refresh_token } };
+  }
+
+  /** A fresh session on the clock's time (a token from days before has run out). */
+  async signIn(account: Account): Promise<Account> {
+    const body = await this.request<Session>('/auth/v1/token?grant_type=password', {
+      token: this.backend.anonKey,
+      body: { phone: account.phone, password: PASSWORD },
+    });
+    account.session = { access_token: body.access_token, refresh_token: body.refresh_token };
+    return account;
+  }
+
+  async fillProfile(courier: Account, fullName = 'Ayşe Kaya'): Promise<void> {
+    await this.rpc(
+      'courier_update_profile',
+      { p_full_name: fullName, p_plate: '34 ZRV 56', p_vehicle_cc: 125, p_iban: null, p_vehicle_type: 'moto', p_capacity_kg: null, p_k_declared: true },
+      courier,
+    );
+  }
+
+  /** The licence photo, uploaded and recorded as the app does it. */
+  async sendLicence(courier: Account): Promise<void> {
+    const path = `${courier.id}/license.jpg`;
+    await this.request(`/storage/v1/object/courier-docs/${path}`, {
+      token: courier.session.access_token,
+      body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      headers: { 'x-upsert': 'true' },
+    });
+    await this.request('/rest/v1/courier_documents?on_conflict=courier_id,type', {
+      token: courier.session.access_token,
+      body: { courier_id: courier.id, type: 'license', file_path: path, status: 'pending' },
+      headers: { Prefer: 'resolution=merge-duplicates,return=minimal' },
+    });
+  }
+
+  /** The back office's review: the licence checked, the courier decided. */
+  async review(courier: Account, status: 'approved' | 'rejected' | 'suspended', licence: boolean): Promise<void> {
+    if (licence) {
+      await this.sql("update public.courier_documents set status = 'approved', reviewed_at = now() where courier_id = $1", [courier.id]);
+    }
+    await this.request(`/rest/v1/couriers?id=eq.${courier.id}`, { method: 'PATCH', body: { status } });
+  }
+
+  async goOnline(courier: Account, where = HERE): Promise<void> {
+    await this.rpc('courier_set_online', { p_online: true, p_lat: where.lat, p_lon: where.lon }, courier);
+  }
+
+  /** Posts a job of the demo business; its dispatch offers it to the couriers near by. */
+  post(job: JobSpec = {}): Promise<string> {
+    return this.rpc<string>('post_shipment', {
+      p_business: BUSINESS_ID,
+      ...JOB,
+      ...(job.price_try !== undefined && { p_price_try: job.price_try }),
+      ...(job.distance_km !== undefined && { p_distance_km: job.distance_km }),
+      ...(job.weight_kg !== undefined && { p_weight_kg: job.weight_kg }),
+      ...(job.package_type !== undefined && { p_package_type: job.package_type }),
+      ...(job.pickup_area !== undefined && { p_pickup_area: job.pickup_area }),
+      ...(job.dropoff_area !== undefined && { p_dropoff_area: job.dropoff_area }),
+      ...(job.scheduled_in !== undefined && { p_scheduled_at: new Date(PREVIEW_START + job.scheduled_in).toISOString() }),
+    });
+  }
+
+  /** A job from posting to delivery, ending at `ago`. */
+  async deliver(courier: Account, done: PastDelivery): Promise<void> {
+    await this.at(done.ago - 30 * MINUTE);
+    await this.signIn(courier);
+    await this.goOnline(courier);
+    const id = await this.post({ price_try: done.price_try, distance_km: done.distance_km, pickup_area: done.pickup_area, dropoff_area: done.dropoff_area });
+    await this.rpc('accept_offer', { p_shipment: id }, courier);
+    await this.at(done.ago - 15 * MINUTE);
+    await this.rpc('mark_picked_up', { p_shipment: id, p_photo: null }, courier);
+    await this.at(done.ago);
+    await this.rpc('mark_delivered', { p_shipment: id, p_photo: null }, courier);
+    await this.rpc('courier_set_online', { p_online: false }, courier);
+  }
+}
+
+/** Builds the courier's world on a backend just reset, and leaves its clock at the preview's start. */
+export async function courierWorld(world: World, options: WorldOptions = {}): Promise<Built> {
+  const approvedAgo = options.approvedAgo ?? 30 * DAY;
+  const status = options.status ?? 'approved';
+  const licence = options.licence ?? 'approved';
+  const profile = options.profile ?? true;
+
+  // The account is a few hours older than its approval. The database's
+  // random() seeded, the invite codes it draws are the same on every build.
+  await world.at(-approvedAgo - 3 * HOUR);
+  await world.sql('select setseed(0.42)');
+  const courier = await world.signUp(PHONE, options.business ? 'business' : 'courier');
+  if (options.business) {
+    await world.sql('update public.profiles set full_name = $2 where id = $1', [courier.id, 'Moda Fırın']);
+  } else {
+    if (profile) await world.fillProfile(courier);
+    if (licence !== 'none') await world.sendLicence(courier);
+    if (status !== 'pending') {
+      await world.at(-approvedAgo);
+      // Suspended after having worked: approved first.
+      await world.review(courier, status === 'suspended' ? 'approved' : status, licence === 'approved');
+      if (status === 'suspended') await world.review(courier, 'suspended', false);
+    }
+  }
+  const approved = status === 'approved' && !options.business;
+  const payments = options.cardPaymentsAgo ?? (options.approvedAgo === undefined ? [approvedAgo - DAY] : []);
+  if (approved) {
+    for (const ago of [...payments].sort((a, b) => b - a)) {
+      await world.at(-ago);
+      await world.rpc('record_subscription_payment', { p_courier: courier.id, p_months: 1, p_amount_try: 750, p_method: 'card', p_reference: `preview-${ago}` });
+    }
+    for (const done of [...(options.deliveries ?? DELIVERIES)].sort((a, b) => a.ago - b.ago)) await world.deliver(courier, done);
+  }
+
+  // Now: the preview's start, less what the first offer has stood.
+  const sentAgo = options.offerSentAgo ?? 0;
+  await world.at(-sentAgo - (options.online || options.active ? 5_000 : 0));
+  let rival: Account | null = null;
+  const offered: string[] = [];
+  if (approved && (options.online || options.active || options.offers?.length)) {
+    await world.signIn(courier);
+    await world.goOnline(courier);
+    if (options.rival) {
+      rival = await world.signUp(RIVAL_PHONE, 'courier');
+      await world.fillProfile(rival, 'Mehmet Yılmaz');
+      await world.sendLicence(rival);
+      await world.review(rival, 'approved', true);
+      await world.goOnline(rival, { lat: HERE.lat + 0.001, lon: HERE.lon });
+    }
+    if (options.active) {
+      const id = await world.post(options.active);
+      await world.rpc('accept_offer', { p_shipment: id }, courier);
+      if (options.active.stage === 'picked_up') await world.rpc('mark_picked_up', { p_shipment: id, p_photo: null }, courier);
+    }
+    // Half a second early: a countdown read at a whole second after the start
+    // (the screenshots) stays half a second from its next figure, whatever
+    // the build's own milliseconds and the app's reading of the backend's time.
+    await world.at(-sentAgo - 500);
+    for (const job of options.offers ?? []) offered.push(await world.post(job));
+  }
+  await world.at(0);
+  const session = options.session === 'signed-out' ? null : (await world.signIn(courier)).session;
+  return { session, courier, rival, offered };
 }

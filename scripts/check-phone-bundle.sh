@@ -1,7 +1,6 @@
 #!/usr/bin/env bash
-# The phone's bundle holds nothing of the browser preview: neither the
-# in-memory backend double nor its scenarios, nor the local backend
-# (supabase/local, PGlite). Looks for their marker strings
+# The phone's bundle holds nothing of the browser preview: neither its
+# start-up and scenarios nor the local backend (supabase/local, PGlite). Looks for their marker strings
 # in an export (Hermes bytecode keeps string literals as they are):
 #
 #   bash scripts/check-phone-bundle.sh PHONE_EXPORT_DIR [PREVIEW_EXPORT_DIR]
@@ -12,8 +11,8 @@ set -euo pipefail
 
 phone="$1"
 preview="${2:-}"
-# The double's backend address, and the preview's own storage key.
-markers=('https://backend.test' 'zarvo.preview.scenario')
+# The preview's own storage key and the address of its server's calls.
+markers=('zarvo.preview.scenario' '/preview/v1/state')
 
 # The local backend's own: its notification channel and PGlite's class name.
 # Each must stand in its source, for the same reason.
@@ -37,7 +36,7 @@ for marker in "${markers[@]}"; do
     status=1
   fi
   if grep -rlF "$marker" "$phone" >&2; then
-    echo "The phone's bundle contains \"$marker\" (files above): the preview or the backend double got into the app." >&2
+    echo "The phone's bundle contains \"$marker\" (files above): the preview got into the app." >&2
     status=1
   fi
 done

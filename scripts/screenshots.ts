@@ -21,7 +21,7 @@ const { slideToEnd } = require('../browser/gestures') as { slideToEnd: (page: Pa
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildPreview, servePreview } = require('../browser/preview') as {
   buildPreview: () => void;
-  servePreview: (out: string | undefined, port: number) => Promise<{ url: string; close: () => Promise<void> }>;
+  servePreview: (out: string | undefined, port: number, env: Record<string, string>) => Promise<{ url: string; close: () => Promise<void> }>;
 };
 
 type Scenario = NonNullable<Window['__preview']>['scenarios'][number];
@@ -38,6 +38,8 @@ async function picture(browser: Browser, scenario: Scenario): Promise<void> {
   const { page, context, errors } = await openScenario(browser, scenario.name, PHONE);
   try {
     if (scenario.act === 'slide') {
+      // The scenario's next step first (another courier takes the offer).
+      if (scenario.next) await page.evaluate(() => window.__preview!.next());
       // Before the clock stops: the knob runs to its end timed by the clock.
       await slideToEnd(page);
       await settle(page);
@@ -83,7 +85,8 @@ async function main() {
   const args = process.argv.slice(2);
   const only = args.filter((a) => !a.startsWith('--'));
   if (!args.includes('--no-build')) buildPreview();
-  const server = await servePreview(undefined, 0);
+  // The backend on any free port, its schedules still: every picture shows its scenario as built.
+  const server = await servePreview(undefined, 0, { PREVIEW_BACKEND_PORT: '0', PREVIEW_JOBS_MS: '0' });
   // Where openScenario finds the preview.
   process.env.PREVIEW_URL = server.url;
   const browser = await launchBrowser();

@@ -1,12 +1,23 @@
 // The preview's keystore. expo-secure-store has no web build (every call
-// throws there), so the preview keeps the keys in memory, as a phone's
-// keystore would for this page's life. Every start of the page is a fresh
-// phone anyway (preview/start.ts empties the device storage).
+// throws there), so the preview keeps the keys in the tab's session storage:
+// a reload is the same phone, its session still readable, as a phone keeps
+// its keystore across an app restart. A new scenario is a fresh phone
+// (preview/start.ts empties the storage).
 import type { SecureStoreOptions } from 'expo-secure-store';
 
 export * from 'expo-secure-store';
 
-const items = new Map<string, string>();
+const PREFIX = 'zarvo.preview.keystore.';
+const items = {
+  get: (key: string) => window.sessionStorage.getItem(PREFIX + key) ?? undefined,
+  set: (key: string, value: string) => window.sessionStorage.setItem(PREFIX + key, value),
+  delete: (key: string) => window.sessionStorage.removeItem(PREFIX + key),
+};
+
+/** Empties the keystore, for a fresh phone. */
+export function clearKeystore(): void {
+  for (const key of Object.keys(window.sessionStorage)) if (key.startsWith(PREFIX)) window.sessionStorage.removeItem(key);
+}
 
 export async function isAvailableAsync(): Promise<boolean> {
   return true;

@@ -53,6 +53,25 @@ describe('starting a card payment', () => {
     expect(isSitePage(url)).toBe(opened);
   });
 
+  // A development build whose site is the local backend on plain http.
+  it.each([
+    ['http://192.168.1.20:54321/local/checkout/7', true],
+    ['https://192.168.1.20:54321/local/checkout/7', false],
+    ['http://192.168.1.20:8080/local/checkout/7', false],
+    ['http://192.168.1.21:54321/local/checkout/7', false],
+  ])('with the site on http://192.168.1.20:54321, opens %s as the checkout: %s', (url, opened) => {
+    let isOwnPage: typeof isSitePage = () => false;
+    jest.isolateModules(() => {
+      jest.doMock('@/core/buildSettings', () => ({
+        ...jest.requireActual('@/core/buildSettings'),
+        SITE_URL: 'http://192.168.1.20:54321',
+      }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      isOwnPage = (require('./payment') as typeof import('./payment')).isSitePage;
+    });
+    expect(isOwnPage(url)).toBe(opened);
+  });
+
   it('throws when the site cannot be reached, so the caller can tell it from a refusal', async () => {
     backend.web.unreachable = true;
     await expect(beginCardPayment('token-1', 1)).rejects.toThrow();

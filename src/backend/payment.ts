@@ -36,15 +36,18 @@ export async function beginCardPayment(accessToken: string, months: number): Pro
 }
 
 /**
- * Whether `url` is an https page of the site itself. The checkout is opened
+ * Whether `url` is a page of the site itself: the same scheme, host and port
+ * as the site's address, so https for the hosted site. The checkout is opened
  * in a browser session that hands the courier's return link back to the app,
- * so an address the site did not serve itself (another host, plain http, an
- * app link) is never opened as the checkout.
+ * so an address the site did not serve itself (another host, plain http for
+ * an https site, an app link) is never opened as the checkout. A development
+ * site on plain http (the local backend's checkout) is its own origin.
  */
 export function isSitePage(url: string): boolean {
   try {
+    const site = new URL(SITE_URL);
     const page = new URL(url);
-    return page.protocol === 'https:' && page.host === new URL(SITE_URL).host;
+    return (page.protocol === 'https:' || page.protocol === 'http:') && page.origin === site.origin;
   } catch {
     return false;
   }

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   const appUrl = lan[0] ? `http://${lan[0]}:${port}` : backend.url;
   const lines = [
     `Local backend on ${backend.url} (${dataDir ? `data in ${dataDir}` : 'data in memory, gone when it stops'})`,
+    ...(backend.clock ? [`Its clock started at ${new Date(backend.clock.start).toISOString()} (ZARVO_LOCAL_CLOCK) and runs on from there.`] : []),
     '',
     `EXPO_PUBLIC_SUPABASE_URL=${appUrl}`,
     `EXPO_PUBLIC_SUPABASE_ANON_KEY=${backend.anonKey}`,

@@ -9,8 +9,9 @@ import type { AddressInfo } from 'net';
 
 import { LocalAuth } from './auth';
 import { LocalCheckout } from './checkout';
+import { type ProcessClock, shiftProcessClock } from './clock';
 import { LocalDatabase } from './database';
-import { bearer, CORS_HEADERS, header, send } from './http';
+import { bearer, CORS_HEADERS, header, readBody, send } from './http';
 import { runJobs, startJobs } from './jobs';
 import { verifyToken } from './jwt';
 import { LocalRealtime } from './realtime';
@@ -28,6 +29,8 @@ export interface LocalBackend {
   serviceRoleKey: string;
   settings: LocalSettings;
   db: LocalDatabase;
+  /** The process's clock when `clockStart` is set (a reset brings it back to its start). */
+  clock: ProcessClock | null;
   /** One round of the schedules' jobs now, as the timer runs them. */
   runJobs(at?: Date): Promise<void>;
   /** Back to the database as built, every connection and open checkout dropped (`resettable` only). */
@@ -38,15 +41,24 @@ export interface LocalBackend {
 export interface StartOptions extends Partial<LocalSettings> {
   /** Keeps a snapshot of the database as built, for `reset()` and `POST /local/v1/reset`. */
   resettable?: boolean;
-  /** The clock of tokens, codes and checkouts, in ms; the real one by default. */
+  /** The clock of tokens, codes and checkouts, in ms; the real one by default (the process's with `clockStart`). */
   now?: () => number;
   env?: NodeJS.ProcessEnv;
 }
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
-  const { now = Date.now, env = process.env, resettable = false, ...overrides } = options;
+  const { now: givenNow, env = process.env, resettable = false, ...overrides } = options;
   const settings = settingsFrom(env, overrides);
-  const db = await LocalDatabase.open(settings.dataDir, undefined, { resettable });
+  // Shifted before the database is built, so the seed's times are the day's too.
+  const clock = settings.clockStart === null ? null : shiftProcessClock(settings.clockStart);
+  const now = clock?.now ?? givenNow ?? Date.now;
+  let db: LocalDatabase;
+  try {
+    db = await LocalDatabase.open(settings.dataDir, undefined, { resettable });
+  } catch (error) {
+    clock?.restore();
+    throw error;
+  }
   const server = createServer();
   // An idle connection is closed by the client first (undici after 4 s, a
   // browser later still), never by the server as the client reuses it: a
@@ -61,6 +73,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     });
   } catch (error) {
     await db.close();
+    clock?.restore();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -86,6 +99,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   await realtime.start();
 
   async function reset(): Promise<void> {
+    // The snapshot was taken on the clock's first day: back to it, together.
+    if (clock) await db.exclusive(async () => clock.set(clock.start));
     await db.reset();
     realtime.dropAll();
     auth.forget();
@@ -98,6 +113,24 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     if (!token) return false;
     const check = verifyToken(token, settings.jwtSecret, Math.floor(now() / 1000));
     return check.ok && check.claims.role === 'service_role';
+  }
+
+  /** The process's clock: anyone reads it (a page sets its own by it); only the service role moves it. */
+  async function handleClock(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'GET') return send(res, 200, { now: new Date(now()).toISOString(), shifted: clock !== null });
+    if (req.method !== 'POST') return send(res, 405, { message: 'GET or POST' });
+    if (!asServiceRole(req)) return send(res, 401, { message: 'The service role key is required' });
+    if (!clock) return send(res, 400, { message: 'This local backend was started on the real clock (ZARVO_LOCAL_CLOCK is not set)' });
+    let at: number;
+    try {
+      at = Date.parse((JSON.parse((await readBody(req, 1024)).toString('utf8')) as { at?: unknown }).at as string);
+    } catch {
+      at = Number.NaN;
+    }
+    if (!Number.isFinite(at)) return send(res, 400, { message: 'The body must be {"at": "<ISO time>"}' });
+    // Moved under the database's queue, so no request runs across the jump.
+    await db.exclusive(async () => clock.set(at));
+    return send(res, 200, { now: new Date(now()).toISOString() });
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -125,6 +158,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
       await reset();
       return send(res, 204, undefined);
     }
+    if (address.pathname === '/local/v1/clock') return handleClock(req, res);
     if (await checkout.handle(req, res, address)) return;
     if (address.pathname === '/' && req.method === 'GET') {
       return send(res, 200, { name: 'Zarvo local backend', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1', realtime: '/realtime/v1/websocket' });
@@ -152,6 +186,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     serviceRoleKey: settings.serviceRoleKey,
     settings: { ...settings, port },
     db,
+    clock,
     runJobs: (at) => runJobs(db, at),
     reset,
     close() {
@@ -161,6 +196,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await db.close();
+        clock?.restore();
       })();
       return closing;
     },

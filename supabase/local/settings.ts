@@ -33,6 +33,8 @@ export interface LocalSettings {
   dataDir: string | null;
   /** The schedules' period in ms; 0 turns the timer off. */
   jobsEveryMs: number;
+  /** Where the process's clock starts (ms), running on from there; none keeps the real time. */
+  clockStart: number | null;
 }
 
 /** The few keys of config.toml the local backend reads, found line by line. */
@@ -75,11 +77,14 @@ export function settingsFrom(env: NodeJS.ProcessEnv, overrides: Partial<LocalSet
   const keys = localKeys(jwtSecret);
   const port = overrides.port ?? Number(env.ZARVO_LOCAL_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${env.ZARVO_LOCAL_PORT}`);
+  const clockStart = env.ZARVO_LOCAL_CLOCK ? Date.parse(env.ZARVO_LOCAL_CLOCK) : null;
+  if (Number.isNaN(clockStart)) throw new Error(`Not a time: ZARVO_LOCAL_CLOCK=${env.ZARVO_LOCAL_CLOCK}`);
   return {
     ...config,
     host: env.ZARVO_LOCAL_HOST ?? '127.0.0.1',
     dataDir: env.ZARVO_LOCAL_DATA || null,
     jobsEveryMs: Number(env.ZARVO_LOCAL_JOBS_MS ?? 10_000),
+    clockStart,
     jwtSecret,
     anonKey: env.ZARVO_LOCAL_ANON_KEY ?? keys.anonKey,
     serviceRoleKey: env.ZARVO_LOCAL_SERVICE_ROLE_KEY ?? keys.serviceRoleKey,
