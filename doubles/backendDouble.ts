@@ -1,7 +1,5 @@
 /**
- * The shared backend double, free of jest: the app's unit tests load it
- * through test/backend.ts, and the browser preview (preview/) still builds its
- * scenarios on it.
+ * The backend double of the app's unit tests, loaded through test/backend.ts.
  *
  * A transport double: the app's real supabase-js client runs unchanged and
  * only `fetch` is replaced, so a test sees the very requests a Supabase
@@ -18,7 +16,7 @@
  * local backend (`@backend local`, test/localBackend.ts).
  *
  * What of the real services it still copies, because unit tests of one
- * module's handling and the preview lean on it: auth's answers (a wrong
+ * module's handling of a refusal lean on it: auth's answers (a wrong
  * password, a taken number under `auth.duplicateCode`, a wrong SMS code, an
  * unknown refresh token or user) and the realtime server's join rule (a
  * private topic only for its own courier, with an unexpired token), kept by
@@ -471,13 +469,6 @@ export class BackendDouble {
     return null;
   }
 
-  /**
-   * Where requests to any other address go; none in the tests (they answer
-   * 404). The browser preview hands them to the browser, so the page's own
-   * files and the photo picker's blob: addresses still load.
-   */
-  passThrough: typeof fetch | null = null;
-
   private answers = new Map<string, Answer | AnswerFn>();
   private tableFailures = new Map<string, BackendError & { status?: number }>();
   private storageFailure: BackendError | null = null;
@@ -526,8 +517,7 @@ export class BackendDouble {
   async signInAs(userId: string, phone = '905321234567'): Promise<Record<string, unknown>> {
     const user = this.users.get(userId) ?? this.addUser({ id: userId, phone });
     const session = this.sessionFor(user);
-    // Loaded here, not at the top: a test's jest.mock of the storage modules
-    // must apply, and the preview stores the session before the client exists.
+    // Loaded here, not at the top: a test's jest.mock of the storage modules must apply.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { encryptedSessionStorage, SESSION_STORAGE_KEY } = require('@/backend/sessionStorage') as typeof import('@/backend/sessionStorage');
     await encryptedSessionStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session));
@@ -646,7 +636,6 @@ export class BackendDouble {
     }
 
     if (!url.startsWith(BACKEND_URL)) {
-      if (this.passThrough) return this.passThrough(input, init);
       return json(404, { message: `no route for ${url}` });
     }
 
