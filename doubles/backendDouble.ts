@@ -1,15 +1,26 @@
 /**
- * The shared backend double, free of jest: the app's tests load it through
- * test/backend.ts, and the browser preview (preview/) builds its scenarios on it.
+ * The backend double of the app's unit tests, loaded through test/backend.ts.
  *
- * The app's real supabase-js client runs unchanged; only `fetch` is replaced,
- * so the tests see the very requests a Supabase project would receive: the
- * REST table reads and writes (with their select lists, filters, order and
- * limits), the remote procedures with their `p_` parameters, the auth
- * endpoints, the storage uploads, the web site's payment start request and
- * local `file://` reads. Realtime channels are served by fake channels that
- * keep realtime-js's rules, judge private joins by the token the app's
- * realtime client holds, and deliver the database's broadcasts on demand.
+ * A transport double: the app's real supabase-js client runs unchanged and
+ * only `fetch` is replaced, so a test sees the very requests a Supabase
+ * project would receive (the REST reads and writes with their select lists,
+ * filters, order and limits, the procedures with their `p_` parameters, the
+ * auth endpoints, the storage uploads, the web site's payment start, local
+ * `file://` reads) and answers them with what the test set: canned rows and
+ * procedure answers, faults (offline, held, failed tables and storage, an
+ * auth service's page), and the backend's clock apart from the phone's
+ * (`setDeviceClockAhead`, with the gateway's "JWT expired" for a token past
+ * it). It decides nothing of the backend's business: who may read a row,
+ * what an anonymous caller may use, duplicate keys, the storage policies and
+ * the procedures' rules are the migrations' own, met by the tests on the
+ * local backend (`@backend local`, test/localBackend.ts).
+ *
+ * What of the real services it still copies, because unit tests of one
+ * module's handling of a refusal lean on it: auth's answers (a wrong
+ * password, a taken number under `auth.duplicateCode`, a wrong SMS code, an
+ * unknown refresh token or user) and the realtime server's join rule (a
+ * private topic only for its own courier, with an unexpired token), kept by
+ * the fake channels.
  *
  * Use:
  *   backend.addUser({ phone: '+905321234567', password: 'secret1' })
@@ -458,13 +469,6 @@ export class BackendDouble {
     return null;
   }
 
-  /**
-   * Where requests to any other address go; none in the tests (they answer
-   * 404). The browser preview hands them to the browser, so the page's own
-   * files and the photo picker's blob: addresses still load.
-   */
-  passThrough: typeof fetch | null = null;
-
   private answers = new Map<string, Answer | AnswerFn>();
   private tableFailures = new Map<string, BackendError & { status?: number }>();
   private storageFailure: BackendError | null = null;
@@ -513,8 +517,7 @@ export class BackendDouble {
   async signInAs(userId: string, phone = '905321234567'): Promise<Record<string, unknown>> {
     const user = this.users.get(userId) ?? this.addUser({ id: userId, phone });
     const session = this.sessionFor(user);
-    // Loaded here, not at the top: a test's jest.mock of the storage modules
-    // must apply, and the preview stores the session before the client exists.
+    // Loaded here, not at the top: a test's jest.mock of the storage modules must apply.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { encryptedSessionStorage, SESSION_STORAGE_KEY } = require('@/backend/sessionStorage') as typeof import('@/backend/sessionStorage');
     await encryptedSessionStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify(session));
@@ -633,7 +636,6 @@ export class BackendDouble {
     }
 
     if (!url.startsWith(BACKEND_URL)) {
-      if (this.passThrough) return this.passThrough(input, init);
       return json(404, { message: `no route for ${url}` });
     }
 
@@ -715,15 +717,6 @@ export class BackendDouble {
 
   private jwtExpired(): Response {
     return json(401, { code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
-  }
-
-  /**
-   * Without a user's token the request runs as the anonymous role, which may
-   * use no table and no procedure of the app (the migrations revoke them).
-   */
-  private anonymousRefused(headers: Record<string, string>, what: string): Response | null {
-    if (this.callerId(headers)) return null;
-    return json(401, { code: '42501', message: `permission denied for ${what}`, details: null, hint: null });
   }
 
   private authError(status: number, code: string, message: string): Response {
@@ -812,8 +805,6 @@ export class BackendDouble {
     const call = this.record('rpc', name, method, url, params, query, body, headers);
     await this.waitFor(name);
     if (this.expiredBearer(headers)) return this.jwtExpired();
-    const anonymous = this.anonymousRefused(headers, `function ${name}`);
-    if (anonymous) return anonymous;
     const configured = this.answers.get(name);
     const answer: Answer = configured
       ? typeof configured === 'function'
@@ -850,8 +841,6 @@ export class BackendDouble {
     this.record(kind, table, method, url, params, query, body, headers);
     await this.waitFor(table);
     if (this.expiredBearer(headers)) return this.jwtExpired();
-    const anonymous = this.anonymousRefused(headers, `table ${table}`);
-    if (anonymous) return anonymous;
 
     const failure = this.tableFailures.get(table);
     if (failure) {
@@ -861,16 +850,11 @@ export class BackendDouble {
 
     const rows = this.tables.get(table) ?? [];
     this.tables.set(table, rows);
-    const caller = this.callerId(headers);
 
     if (kind === 'select') {
-      // Row level security as the backend applies it: an account's own
-      // profile and courier row, and of the other tables the rows that name
-      // the caller as their courier; a filter naming someone else finds nothing.
-      const owner = table === 'profiles' || table === 'couriers' ? 'id' : 'courier_id';
-      let found = rows
-        .filter((r) => matches(r, filters))
-        .filter((r) => !(owner in r) || r[owner] === caller);
+      // The rows the test set, read the way the request asks; who may read
+      // them is the database's business (row level security, on the local backend).
+      let found = rows.filter((r) => matches(r, filters));
       if (query.order) {
         const [column, direction] = query.order.split('.');
         const sign = direction === 'desc' ? -1 : 1;
@@ -904,7 +888,6 @@ export class BackendDouble {
         ? rows.find((r) => conflict.every((c) => r[c] === row[c]))
         : undefined;
       if (existing && kind === 'upsert') Object.assign(existing, row);
-      else if (existing) return json(409, { code: '23505', message: 'duplicate key value violates unique constraint', details: null, hint: null });
       else rows.push({ ...row });
     }
     return new Response(null, { status: 201 });
@@ -924,17 +907,10 @@ export class BackendDouble {
     const size = sizeOf(rawBody);
     this.record('upload', bucket, method, url, { path, contentType, upsert, size }, {}, rawBody, headers);
     await this.waitFor(bucket);
-    // Storage policies let only a signed-in courier write under their own folder.
-    if (!this.callerId(headers)) {
-      return json(403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
-    }
     if (this.storageFailure) {
       return json(400, { statusCode: '400', error: 'Error', message: this.storageFailure.message ?? 'error' });
     }
     const key = `${bucket}/${path}`;
-    if (this.objects.has(key) && !upsert) {
-      return json(400, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
-    }
     this.objects.set(key, { bytes: size, contentType });
     return json(200, { Id: key, Key: key });
   }

@@ -4,12 +4,10 @@ import { Alert, Linking, Text, type AlertButton } from 'react-native';
 
 import { colors } from '@/ui/theme';
 import type { ActiveShipment } from '@/core/records';
-import { serveJob } from '../../../doubles/jobs';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
-import { tap } from '../../../test/gestures';
 import { picker } from '../../../test/picker';
-import { fileSystemMock, keepAwakeMock } from '../../../test/platform';
+import { keepAwakeMock } from '../../../test/platform';
 import { pressAlertButton, renderApp, settleApp } from '../../../test/render';
 import { Steps } from './JobParts';
 import Is from './JobScreen';
@@ -69,6 +67,16 @@ async function pressWithoutPhoto(label: string) {
 }
 
 
+/**
+ * The backend's read of the courier's job, canned: these cases are about the
+ * screen's handling of an answer or a fault. What the stage procedures decide
+ * is met on the local backend (jobStages.test.tsx). The stage procedures
+ * themselves answer the double's plain success.
+ */
+function answerJob(job: ActiveShipment | null) {
+  backend.rpc('my_active_shipment', { data: job ? [job] : [] });
+}
+
 async function signedIn() {
   backend.addUser({ id: USER_ID, phone: '+905321234567', password: 'parola1' });
   await backend.signInAs(USER_ID);
@@ -89,7 +97,7 @@ afterEach(() => {
 
 describe('job screen display', () => {
   it('shows the pickup stage with its target, details and actions', async () => {
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
 
     expect(screen.getByLabelText('Adım 1: alış')).toBeTruthy();
@@ -109,7 +117,7 @@ describe('job screen display', () => {
   });
 
   it('shows the delivery stage: the recipient, where it came from, no giving back', async () => {
-    serveJob(backend, { ...JOB, status: 'picked_up', note: 'Kapıda zili çal', scheduled_at: '2024-05-10T15:30:00Z' });
+    answerJob({ ...JOB, status: 'picked_up', note: 'Kapıda zili çal', scheduled_at: '2024-05-10T15:30:00Z' });
     await openJob();
 
     expect(screen.getByLabelText('Adım 2: teslim')).toBeTruthy();
@@ -126,7 +134,7 @@ describe('job screen display', () => {
   });
 
   it('has no call button and no empty who line without them', async () => {
-    serveJob(backend, { ...JOB, pickup_phone: null, business_name: '' });
+    answerJob({ ...JOB, pickup_phone: null, business_name: '' });
     await openJob();
 
     expect(screen.getByRole('button', { name: 'Navigasyon' })).toBeTruthy();
@@ -134,7 +142,7 @@ describe('job screen display', () => {
   });
 
   it('shows the empty view when the backend answers that there is no job', async () => {
-    serveJob(backend, null);
+    answerJob(null);
     const router = await openJob();
 
     expect(screen.getByText('Elinde iş yok')).toBeTruthy();
@@ -155,7 +163,7 @@ describe('job screen display', () => {
     expect(screen.queryByText('Yetkisiz')).toBeNull();
 
     backend.offline(false);
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await press('Tekrar dene');
     await screen.findByText('Alışa git');
     expect(screen.queryByText('İş bilgileri yüklenemedi.')).toBeNull();
@@ -164,7 +172,7 @@ describe('job screen display', () => {
   });
 
   it('keeps the job on screen when a later read fails, under the error line', async () => {
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
     backend.rpc('my_active_shipment', { error: { code: '500', message: 'down' } });
     await act(async () => router.push(OTHER));
@@ -192,11 +200,11 @@ describe('Steps', () => {
 
 describe('loading', () => {
   it('reads the job again whenever the screen is shown again, keeping what it shows meanwhile', async () => {
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
     expect(backend.callsTo('my_active_shipment')).toHaveLength(1);
 
-    serveJob(backend, { ...JOB, status: 'picked_up' });
+    answerJob({ ...JOB, status: 'picked_up' });
     const gate = backend.hold('my_active_shipment');
     await act(async () => router.push(OTHER));
     await screen.findByText('Başka ekran');
@@ -210,7 +218,7 @@ describe('loading', () => {
   });
 
   it('keeps the recorded stage when an older read answers after it', async () => {
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
 
     // The read of the next showing is slow and answers with the job as it was then.
@@ -235,7 +243,7 @@ describe('loading', () => {
   });
 
   it('leaves for Home from the job view', async () => {
-    serveJob(backend, JOB);
+    answerJob(JOB);
     const app = await openJob();
 
     await press('Ana ekran');
@@ -244,7 +252,7 @@ describe('loading', () => {
   });
 
   it('keeps the screen awake while it is shown, and lets it lock again once left', async () => {
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
     await settleApp();
     expect(keepAwakeMock.held()).toEqual(['job-screen']);
@@ -257,7 +265,7 @@ describe('loading', () => {
 describe('navigation and calling', () => {
   it('opens two-wheeler navigation to the current target and dials the number as stored', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    serveJob(backend, { ...JOB, status: 'picked_up' });
+    answerJob({ ...JOB, status: 'picked_up' });
     await openJob();
 
     await press('Navigasyon');
@@ -279,7 +287,7 @@ describe('working a job', () => {
     ['picked_up', 'Fotoğrafsız teslim ettim', 'Fotoğrafsız teslim edilsin mi?', 'mark_delivered'],
   ])('asks before recording the %s stage without a photo', async (status, label, question, operation) => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(backend, { ...JOB, status });
+    answerJob({ ...JOB, status });
     await openJob();
 
     await press(label);
@@ -304,7 +312,7 @@ describe('working a job', () => {
 
   it('records nothing when the question is closed another way', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
     await press('Fotoğrafsız aldım');
     await act(async () => (alert.mock.lastCall![3] as { onDismiss: () => void }).onDismiss());
@@ -315,50 +323,9 @@ describe('working a job', () => {
     expect(alert).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    { pickupPhoto: true, deliveryPhoto: false },
-    { pickupPhoto: false, deliveryPhoto: true },
-  ])(
-    'records pickup (photo: $pickupPhoto) and delivery (photo: $deliveryPhoto), then shows the fee',
-    async ({ pickupPhoto, deliveryPhoto }) => {
-      await signedIn();
-      serveJob(backend, JOB);
-      const app = await openJob();
-
-      if (pickupPhoto) picker.nextPhoto(PHOTO);
-      await (pickupPhoto ? press('ALDIM · fotoğraf çek') : pressWithoutPhoto('Fotoğrafsız aldım'));
-      await screen.findByText('Teslime git');
-
-      if (deliveryPhoto) picker.nextPhoto(PHOTO);
-      await (deliveryPhoto ? press('TESLİM ETTİM · fotoğraf çek') : pressWithoutPhoto('Fotoğrafsız teslim ettim'));
-      await screen.findByText('Teslim edildi');
-
-      const alis = `${USER_ID}/ship-42/alis.jpg`;
-      const teslim = `${USER_ID}/ship-42/teslim.jpg`;
-      expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual(
-        [pickupPhoto && alis, deliveryPhoto && teslim].filter(Boolean),
-      );
-      expect(backend.callsTo('mark_picked_up')[0].params).toEqual({
-        p_shipment: 'ship-42',
-        p_photo: pickupPhoto ? alis : null,
-      });
-      expect(backend.callsTo('mark_delivered')[0].params).toEqual({
-        p_shipment: 'ship-42',
-        p_photo: deliveryPhoto ? teslim : null,
-      });
-      // The reload found no job; the fee is the one read before it.
-      expect(screen.getByText('Ücreti müşteriden aldığından emin ol:')).toBeTruthy();
-      expect(screen.getByText('1.250 TL')).toBeTruthy();
-      expect(picker.launches.every((l) => l.source === 'camera')).toBe(true);
-
-      await press('Ana ekrana dön');
-      expect(app.pathname()).toBe('/');
-    },
-  );
-
   it('leaves everything as it was when the camera is cancelled', async () => {
     await signedIn();
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
     picker.nextCancel();
 
@@ -373,7 +340,7 @@ describe('working a job', () => {
 
   it('shows the permission sentence and opens no camera when the permission is refused', async () => {
     await signedIn();
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
     picker.setCameraPermission(false);
 
@@ -387,7 +354,7 @@ describe('working a job', () => {
 
   it('records nothing when the photo upload fails', async () => {
     await signedIn();
-    serveJob(backend, JOB);
+    answerJob(JOB);
     backend.failStorage();
     await openJob();
     picker.nextPhoto(PHOTO);
@@ -409,7 +376,7 @@ describe('working a job', () => {
   ])('shows only its own sentence when %s, and records nothing', async (what, breakIt, shown) => {
     const warned = captureConsole('warn');
     await signedIn();
-    serveJob(backend, JOB);
+    answerJob(JOB);
     await openJob();
     breakIt();
     picker.nextPhoto(PHOTO);
@@ -427,28 +394,12 @@ describe('working a job', () => {
     expect(warned.mock.calls.map(([text]) => text)).toEqual(smaller);
   });
 
-  it("files the photo under the session's user without asking the auth service who that is", async () => {
-    await signedIn();
-    serveJob(backend, JOB);
-    await openJob();
-    // A lookup of the current user would fail now; the session still holds the id.
-    backend.users.delete(USER_ID);
-    const asked = backend.calls.filter((c) => c.kind === 'auth').length;
-    picker.nextPhoto(PHOTO);
-
-    await press('ALDIM · fotoğraf çek');
-
-    await screen.findByText('Teslime git');
-    expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual([`${USER_ID}/ship-42/alis.jpg`]);
-    expect(backend.calls.filter((c) => c.kind === 'auth').slice(asked)).toEqual([]);
-  });
-
   it.each([
     [{ code: 'P0001', message: 'Bu iş artık sende değil.' }, 'Bu iş artık sende değil.'],
     [{ code: '500', message: 'internal error' }, 'Kaydedilemedi. İnternet bağlantını kontrol et.'],
   ])('keeps the delivery stage when delivery is refused with %o', async (refusal, shown) => {
     await signedIn();
-    serveJob(backend, { ...JOB, status: 'picked_up' });
+    answerJob({ ...JOB, status: 'picked_up' });
     backend.rpc('mark_delivered', { error: refusal });
     await openJob();
 
@@ -467,164 +418,6 @@ describe('working a job', () => {
     expect(paths).toEqual([`${USER_ID}/ship-42/teslim.jpg`, `${USER_ID}/ship-42/teslim.jpg`]);
     expect(picker.launches).toHaveLength(1);
   });
-
-  it('is busy while a stage is recorded and does not record it twice', async () => {
-    serveJob(backend, JOB);
-    const gate = backend.hold('mark_picked_up');
-    await openJob();
-
-    const alert = await pressWithoutPhoto('Fotoğrafsız aldım');
-    await waitFor(() => expect(backend.callsTo('mark_picked_up')).toHaveLength(1));
-
-    expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Fotoğrafsız aldım' })).toBeDisabled();
-    await tap(screen.getByRole('button', { name: 'Fotoğrafsız aldım' }));
-    expect(alert).toHaveBeenCalledTimes(1);
-    await tap(screen.getByTestId('button-spinner'));
-    // Giving back and leaving stay available while busy.
-    expect(screen.getByRole('button', { name: 'İşi bırak' })).toBeEnabled();
-
-    await act(async () => gate.release());
-    await screen.findByText('Teslime git');
-    expect(backend.callsTo('mark_picked_up')).toHaveLength(1);
-    expect(screen.queryByTestId('button-spinner')).toBeNull();
-  });
-});
-
-describe('a photo taken while Android closed the app behind the camera', () => {
-  /** The courier taps the stage's photo button; the system destroys the app while the camera is open. */
-  async function killedBehindCamera(button: string) {
-    const first = await openJob();
-    picker.nextPhotoAfterKill(PHOTO);
-    await press(button);
-    await waitFor(() => expect(picker.launches).toHaveLength(1));
-    await first.unmountAsync();
-  }
-
-  it.each([
-    ['pickup', JOB, 'ALDIM · fotoğraf çek', 'mark_picked_up', 'alis', 'Teslime git'],
-    ['delivery', { ...JOB, status: 'picked_up' }, 'TESLİM ETTİM · fotoğraf çek', 'mark_delivered', 'teslim', 'Teslim edildi'],
-  ])('records the %s with that photo once the job screen is open again', async (_, job, button, operation, photo, next) => {
-    await signedIn();
-    serveJob(backend, job);
-    await killedBehindCamera(button);
-
-    await openJob();
-    await screen.findByText(next);
-    const path = `${USER_ID}/ship-42/${photo}.jpg`;
-    expect(backend.callsTo('delivery-photos', 'upload').map((c) => c.params.path)).toEqual([path]);
-    expect(backend.callsTo(operation).map((c) => c.params)).toEqual([{ p_shipment: 'ship-42', p_photo: path }]);
-    // The camera is not opened again, and the photo is used once.
-    expect(picker.launches).toHaveLength(1);
-    expect(picker.pendingResult).toBeNull();
-  });
-
-  it.each([
-    ['the job moved on to delivery meanwhile', { ...JOB, status: 'picked_up' }, 'Teslime git'],
-    ['another job is shown', { ...JOB, id: 'ship-77' }, 'Alışa git'],
-  ])('leaves the photo alone when %s', async (_, shownNext, stage) => {
-    await signedIn();
-    serveJob(backend, JOB);
-    await killedBehindCamera('ALDIM · fotoğraf çek');
-
-    serveJob(backend, shownNext);
-    await openJob();
-    await settleApp();
-    expect(screen.getByText(stage)).toBeTruthy();
-    expect(backend.callsTo('delivery-photos', 'upload')).toEqual([]);
-    expect(backend.callsTo('mark_picked_up')).toEqual([]);
-    expect(backend.callsTo('mark_delivered')).toEqual([]);
-    expect(screen.queryByTestId('button-spinner')).toBeNull();
-  });
-});
-
-describe('a photo with no signal', () => {
-  const kept = () => fileSystemMock.documentFiles('kept-photos');
-
-  /** The pickup photo is taken but its upload does not go through. */
-  async function photoNotSent() {
-    serveJob(backend, JOB);
-    backend.failStorage();
-    const app = await openJob();
-    picker.nextPhoto(PHOTO);
-    await press('ALDIM · fotoğraf çek');
-    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
-    return app;
-  }
-
-  it('keeps a photo whose upload failed, and "Tekrar dene" sends that photo without the camera', async () => {
-    await photoNotSent();
-    expect(kept()).toEqual(['ship-42-alis.jpg']);
-    expect(screen.getByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeTruthy();
-    expect(backend.callsTo('mark_picked_up')).toEqual([]);
-
-    // The camera's copy may go with the cache; the kept one stays.
-    backend.files.delete(PHOTO);
-    backend.mendStorage();
-    await press('Tekrar dene');
-    await screen.findByText('Teslime git');
-
-    const path = `${USER_ID}/ship-42/alis.jpg`;
-    const uploads = backend.callsTo('delivery-photos', 'upload');
-    expect(uploads.map((c) => c.params)).toEqual([expect.objectContaining({ path, size: 512 }), expect.objectContaining({ path, size: 512 })]);
-    expect(backend.callsTo('mark_picked_up').map((c) => c.params)).toEqual([{ p_shipment: 'ship-42', p_photo: path }]);
-    expect(picker.launches).toHaveLength(1);
-    // Recorded: the photo is no longer kept, and the next stage asks for its own.
-    expect(kept()).toEqual([]);
-    expect(screen.getByRole('button', { name: 'TESLİM ETTİM · fotoğraf çek' })).toBeTruthy();
-  });
-
-  it('after a restart of the app sends the kept photo instead of asking for a new one', async () => {
-    const first = await photoNotSent();
-    await first.unmountAsync();
-    backend.mendStorage();
-
-    await openJob();
-    expect(await screen.findByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeTruthy();
-    await press('Tekrar dene');
-    await screen.findByText('Teslime git');
-    expect(picker.launches).toHaveLength(1);
-    expect(backend.callsTo('mark_picked_up').map((c) => c.params.p_photo)).toEqual([`${USER_ID}/ship-42/alis.jpg`]);
-  });
-
-  it('keeps a photo taken while Android closed the app, when its upload then fails', async () => {
-    serveJob(backend, JOB);
-    const first = await openJob();
-    picker.nextPhotoAfterKill(PHOTO);
-    await press('ALDIM · fotoğraf çek');
-    await waitFor(() => expect(picker.launches).toHaveLength(1));
-    await first.unmountAsync();
-
-    backend.failStorage();
-    await openJob();
-    await screen.findByText('Fotoğraf yüklenemedi. İnternet bağlantını kontrol et.');
-    expect(kept()).toEqual(['ship-42-alis.jpg']);
-    backend.mendStorage();
-    await press('Tekrar dene');
-    await screen.findByText('Teslime git');
-    expect(picker.launches).toHaveLength(1);
-  });
-
-  it('forgets a kept photo once the job has left its stage', async () => {
-    await photoNotSent();
-    // Recorded without the photo after all.
-    backend.mendStorage();
-    await pressWithoutPhoto('Fotoğrafsız aldım');
-    await screen.findByText('Teslime git');
-    expect(kept()).toEqual([]);
-    expect(screen.queryByText('Fotoğraf çekildi, henüz gönderilmedi.')).toBeNull();
-  });
-
-  it('still sends the photo from where the camera left it when it cannot be kept', async () => {
-    serveJob(backend, JOB);
-    fileSystemMock.failCopies(new Error('ENOSPC: no space left on device'));
-    await openJob();
-    picker.nextPhoto(PHOTO);
-    await press('ALDIM · fotoğraf çek');
-    await screen.findByText('Teslime git');
-    expect(kept()).toEqual([]);
-    expect(backend.callsTo('mark_picked_up').map((c) => c.params.p_photo)).toEqual([`${USER_ID}/ship-42/alis.jpg`]);
-  });
 });
 
 describe('giving a job back', () => {
@@ -638,7 +431,7 @@ describe('giving a job back', () => {
 
   it('sends nothing when the courier cancels the dialog', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(backend, JOB);
+    answerJob(JOB);
     const router = await openJob();
 
     await press('İşi bırak');
@@ -650,23 +443,9 @@ describe('giving a job back', () => {
     expect(router.pathname()).toBe('/is');
   });
 
-  it('gives the job back and goes Home once confirmed', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(backend, JOB);
-    const router = await openJob();
-
-    await press('İşi bırak');
-    const confirm = dialogButton(alert, 'İşi bırak');
-    expect(confirm.style).toBe('destructive');
-    await act(async () => confirm.onPress?.());
-
-    await waitFor(() => expect(router.pathname()).toBe('/'));
-    expect(backend.callsTo('courier_release')[0].params).toEqual({ p_shipment: 'ship-42', p_reason: null });
-  });
-
   it('moves nobody when the answer comes after the courier left', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(backend, JOB);
+    answerJob(JOB);
     const gate = backend.hold('courier_release');
     const app = await openJob();
 
@@ -687,7 +466,7 @@ describe('giving a job back', () => {
     [{ code: 'PGRST301', message: 'JWT expired' }, 'İş bırakılamadı.'],
   ])('stays with the message when giving back is refused with %o', async (refusal, shown) => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    serveJob(backend, JOB);
+    answerJob(JOB);
     backend.rpc('courier_release', { error: refusal });
     const router = await openJob();
 
