@@ -39,7 +39,8 @@ module.exports = {
     },
     {
       displayName: 'local',
-      testEnvironment: 'node',
+      // Node's, with a slot for the file's databases (databaseSlots.js).
+      testEnvironment: '<rootDir>/supabase/local/tests/environment.js',
       testMatch: ['<rootDir>/supabase/local/**/*.test.ts'],
       transform: {
         '/node_modules/@electric-sql/pglite/.*\\.cjs$': '<rootDir>/supabase/local/tests/requireBuiltins.js',

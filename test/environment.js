@@ -10,6 +10,8 @@
  */
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 
+const { takeDatabaseSlot } = require('../supabase/local/tests/databaseSlots');
+
 /** The longest step of the fake clock between two waits for the network. */
 const STEP_MS = 250;
 
@@ -18,6 +20,7 @@ module.exports = class AppTestEnvironment extends ReactNativeEnvironment {
     super(config, context);
     const pragma = context.docblockPragmas.backend;
     this.global.__APP_TEST_BACKEND__ = (Array.isArray(pragma) ? pragma[0] : pragma) ?? 'double';
+    this.holdsDatabase = this.global.__APP_TEST_BACKEND__ === 'local';
     // Node's own fetch, before React Native's setup puts its polyfill in its place.
     this.global.__nodeFetch = this.global.fetch;
 
@@ -44,5 +47,19 @@ module.exports = class AppTestEnvironment extends ReactNativeEnvironment {
       if (!this.global.__settleNetwork) return advanceNow(ms);
       return timers.advanceTimersByTimeAsync(ms);
     };
+  }
+
+  async setup() {
+    // A file on the local backend holds a database: one of the machine's few slots for them.
+    if (this.holdsDatabase) this.giveBackSlot = await takeDatabaseSlot();
+    await super.setup();
+  }
+
+  async teardown() {
+    try {
+      await super.teardown();
+    } finally {
+      this.giveBackSlot?.();
+    }
   }
 };
