@@ -11,6 +11,10 @@ module.exports = {
   // fake; the limit only bounds real work, which the first render of a file
   // on a busy machine with a cold cache can stretch past jest's 5 s.
   testTimeout: 30_000,
+  // A file on the local backend leaves its worker holding 1 to 2 GB of a
+  // closed database that the worker would carry into its next files: a worker
+  // past this after a file is started again (see databaseSlots.js).
+  workerIdleMemoryLimit: '1GB',
   projects: [
     {
       displayName: 'app',
