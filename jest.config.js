@@ -5,16 +5,25 @@
 // every project that loads the app's files.
 const SRC_ALIAS = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+const { availableParallelism, totalmem } = require('os');
+
+// A worker that ran a file on the local backend keeps 1 to 2 GB for the rest
+// of the run (about half of a closed database's WebAssembly memory is never
+// given back), and sooner or later every worker runs one: at one worker per
+// 4 GB of memory, two runs side by side fit. `--maxWorkers` overrides it.
+const MAX_WORKERS = Math.max(2, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 4 / 1024 ** 3)));
+
 module.exports = {
   // Jest takes the time limit only here, for every project; inside a project
   // it is dropped with an "Unknown option" warning. Time in the app tests is
   // fake; the limit only bounds real work, which the first render of a file
   // on a busy machine with a cold cache can stretch past jest's 5 s.
   testTimeout: 30_000,
-  // A file on the local backend leaves its worker holding 1 to 2 GB of a
-  // closed database that the worker would carry into its next files: a worker
-  // past this after a file is started again (see databaseSlots.js).
+  // A worker whose JavaScript heap is past this after a file is started
+  // again. The databases of the files on the local backend are WebAssembly
+  // memory outside that heap: supabase/local/tests/databaseSlots.js bounds them.
   workerIdleMemoryLimit: '1GB',
+  maxWorkers: MAX_WORKERS,
   projects: [
     {
       displayName: 'app',

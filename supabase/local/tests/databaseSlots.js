@@ -8,6 +8,10 @@
  * setup, which has no time limit, and give it back in its teardown. A slot
  * whose holder process is gone (a killed worker) is taken over.
  *
+ * A slot bounds the databases open at once. A worker keeps about half of a
+ * closed database's memory for the rest of its life (even a collection does
+ * not give it back), so jest.config.js also bounds the workers by memory.
+ *
  *   ZARVO_DATABASE_SLOTS=n   sets how many; by default one per 5 GB of memory.
  */
 const { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } = require('fs');
