@@ -10,12 +10,12 @@
  */
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 
-const { takeDatabaseSlot } = require('../supabase/local/tests/databaseSlots');
+const { withDatabaseSlot } = require('../supabase/local/tests/databaseSlots');
 
 /** The longest step of the fake clock between two waits for the network. */
 const STEP_MS = 250;
 
-module.exports = class AppTestEnvironment extends ReactNativeEnvironment {
+class AppTestEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
     const pragma = context.docblockPragmas.backend;
@@ -48,18 +48,7 @@ module.exports = class AppTestEnvironment extends ReactNativeEnvironment {
       return timers.advanceTimersByTimeAsync(ms);
     };
   }
+}
 
-  async setup() {
-    // A file on the local backend holds a database: one of the machine's few slots for them.
-    if (this.holdsDatabase) this.giveBackSlot = await takeDatabaseSlot();
-    await super.setup();
-  }
-
-  async teardown() {
-    try {
-      await super.teardown();
-    } finally {
-      this.giveBackSlot?.();
-    }
-  }
-};
+// A file on the local backend holds a database: one of the machine's few slots for them.
+module.exports = withDatabaseSlot(AppTestEnvironment, (environment) => environment.holdsDatabase);

@@ -5,40 +5,19 @@
  *
  * @backend local
  */
-import { act, fireEventAsync, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Text, type AlertButton } from 'react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { tap } from '../../../test/gestures';
+import { openJob, press, pressWithoutPhoto } from '../../../test/jobScreen';
 import { api, network, postJob, seedLocalAccount, sql, takeJob, type SeededAccount } from '../../../test/localBackend';
 import { picker } from '../../../test/picker';
 import { fileSystemMock, resetPlatform } from '../../../test/platform';
-import { pressAlertButton, renderApp, settleApp } from '../../../test/render';
-import Is from './JobScreen';
+import { settleApp } from '../../../test/render';
 
 const PHOTO = 'file:///cache/ImagePicker/shot.jpg';
 const PHOTO_BYTES = 512;
 
-function Home() {
-  return <Text>Ana sayfa</Text>;
-}
-
-/** The job screen in the app's real shell, over a stand-in Home. */
-async function openJob() {
-  const app = await renderApp({ routes: { index: Home, is: Is }, initialUrl: '/is' });
-  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok|Teslim edildi|İş bilgileri yüklenemedi\.)$/);
-  return { pathname: () => app.getPathname(), unmountAsync: () => app.unmountAsync() };
-}
-
-const press = (label: string) => fireEventAsync.press(screen.getByRole('button', { name: label }));
-/** A photo-less action, answered "Evet, kaydet". */
-async function pressWithoutPhoto(label: string) {
-  const alert = jest.isMockFunction(Alert.alert)
-    ? jest.mocked(Alert.alert)
-    : jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  await press(label);
-  await pressAlertButton('Evet, kaydet');
-  return alert;
-}
 
 /** The courier's own call, behind the app's back (another phone, an earlier session). */
 const asCourier = (courier: SeededAccount, name: string, body: Record<string, unknown>) =>

@@ -1,16 +1,16 @@
-import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { router, type Href } from 'expo-router';
-import { Alert, Linking, Text, type AlertButton } from 'react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
 
 import { colors } from '@/ui/theme';
 import type { ActiveShipment } from '@/core/records';
 import { backend } from '../../../test/backend';
 import { captureConsole } from '../../../test/console';
+import { openJob, press, pressWithoutPhoto } from '../../../test/jobScreen';
 import { picker } from '../../../test/picker';
 import { keepAwakeMock } from '../../../test/platform';
-import { pressAlertButton, renderApp, settleApp } from '../../../test/render';
+import { pressAlertButton, settleApp } from '../../../test/render';
 import { Steps } from './JobParts';
-import Is from './JobScreen';
 
 // A screen of the tests only, so not among the app's typed routes.
 const OTHER = '/other' as Href;
@@ -39,32 +39,6 @@ const JOB: ActiveShipment = {
   note: null,
 };
 
-function Home() {
-  return <Text>Ana sayfa</Text>;
-}
-
-function Other() {
-  return <Text>Başka ekran</Text>;
-}
-
-/** The job screen in the app's real shell, over a stand-in Home. */
-async function openJob() {
-  const app = await renderApp({ routes: { index: Home, is: Is, other: Other }, initialUrl: '/is' });
-  // The shell shows the stack once the account store is ready; then the screen loads.
-  await screen.findByText(/^(Alışa git|Teslime git|Elinde iş yok|Teslim edildi|İş bilgileri yüklenemedi\.)$/);
-  return { pathname: () => app.getPathname(), unmountAsync: () => app.unmountAsync() };
-}
-
-const press = (label: string) => fireEventAsync.press(screen.getByRole('button', { name: label }));
-/** A photo-less action, answered "Evet, kaydet". */
-async function pressWithoutPhoto(label: string) {
-  const alert = jest.isMockFunction(Alert.alert)
-    ? jest.mocked(Alert.alert)
-    : jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  await press(label);
-  await pressAlertButton('Evet, kaydet');
-  return alert;
-}
 
 
 /**

@@ -87,4 +87,25 @@ async function takeDatabaseSlot({ dir = DIR, count = slotCount() } = {}) {
   }
 }
 
-module.exports = { takeDatabaseSlot, slotCount };
+/**
+ * A jest environment class whose files take a slot in setup and give it back
+ * in teardown, when `holdsDatabase(environment)` says the file has a database.
+ */
+function withDatabaseSlot(Environment, holdsDatabase = () => true) {
+  return class extends Environment {
+    async setup() {
+      if (holdsDatabase(this)) this.giveBackSlot = await takeDatabaseSlot();
+      await super.setup();
+    }
+
+    async teardown() {
+      try {
+        await super.teardown();
+      } finally {
+        this.giveBackSlot?.();
+      }
+    }
+  };
+}
+
+module.exports = { takeDatabaseSlot, slotCount, withDatabaseSlot };

@@ -5,19 +5,6 @@
  */
 const { TestEnvironment } = require('jest-environment-node');
 
-const { takeDatabaseSlot } = require('./databaseSlots');
+const { withDatabaseSlot } = require('./databaseSlots');
 
-module.exports = class LocalBackendEnvironment extends TestEnvironment {
-  async setup() {
-    this.giveBackSlot = await takeDatabaseSlot();
-    await super.setup();
-  }
-
-  async teardown() {
-    try {
-      await super.teardown();
-    } finally {
-      this.giveBackSlot?.();
-    }
-  }
-};
+module.exports = withDatabaseSlot(TestEnvironment);
