@@ -5,13 +5,10 @@
 // every project that loads the app's files.
 const SRC_ALIAS = { '^@/(.*)$': '<rootDir>/src/$1' };
 
-const { availableParallelism, totalmem } = require('os');
+const { workerCount } = require('./supabase/local/tests/databaseSlots');
 
-// A worker that ran a file on the local backend keeps 1 to 2 GB for the rest
-// of the run (about half of a closed database's WebAssembly memory is never
-// given back), and sooner or later every worker runs one: at one worker per
-// 4 GB of memory, two runs side by side fit. `--maxWorkers` overrides it.
-const MAX_WORKERS = Math.max(2, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 4 / 1024 ** 3)));
+// PGlite's files load with the builtins they require (for the local backend).
+const PGLITE_TRANSFORM = { '/node_modules/@electric-sql/pglite/.*\\.cjs$': '<rootDir>/supabase/local/tests/requireBuiltins.js' };
 
 module.exports = {
   // Jest takes the time limit only here, for every project; inside a project
@@ -23,7 +20,8 @@ module.exports = {
   // again. The databases of the files on the local backend are WebAssembly
   // memory outside that heap: supabase/local/tests/databaseSlots.js bounds them.
   workerIdleMemoryLimit: '1GB',
-  maxWorkers: MAX_WORKERS,
+  // Memory, not cores, bounds the workers (see databaseSlots.js); `--maxWorkers` overrides it.
+  maxWorkers: workerCount(),
   projects: [
     {
       displayName: 'app',
@@ -36,7 +34,7 @@ module.exports = {
       moduleNameMapper: SRC_ALIAS,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       // PGlite, for the whole-app tests on the local backend, as the local project loads it.
-      transform: { '/node_modules/@electric-sql/pglite/.*\\.cjs$': '<rootDir>/supabase/local/tests/requireBuiltins.js' },
+      transform: PGLITE_TRANSFORM,
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|standard-navigation|@electric-sql/pglite/)',
       ],
@@ -56,7 +54,7 @@ module.exports = {
       testEnvironment: '<rootDir>/supabase/local/tests/environment.js',
       testMatch: ['<rootDir>/supabase/local/**/*.test.ts'],
       transform: {
-        '/node_modules/@electric-sql/pglite/.*\\.cjs$': '<rootDir>/supabase/local/tests/requireBuiltins.js',
+        ...PGLITE_TRANSFORM,
         '\\.[jt]sx?$': 'babel-jest',
       },
       transformIgnorePatterns: ['/node_modules/(?!@electric-sql/pglite/)'],

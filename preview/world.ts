@@ -177,8 +177,8 @@ export class World {
   }
 
   /** SQL as the database owner, for what only the back office writes. */
-  async sql<R extends Record<string, unknown> = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]> {
-    return (await this.backend.db.asOwner((tx) => tx.query<R>(text, values))).rows;
+  sql<R extends Record<string, unknown> = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]> {
+    return this.backend.db.sql<R>(text, values);
   }
 
   async signUp(phone: string, role: 'courier' | 'business'): Promise<Account> {

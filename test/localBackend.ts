@@ -21,11 +21,9 @@
  */
 import { WebSocket as NodeWebSocket } from 'ws';
 
-import { localKeys, settingsFrom } from '../supabase/local/settings';
+import { BACKEND_URL, SITE } from '../doubles/backendDouble';
+import { settingsFrom } from '../supabase/local/settings';
 import { startTestBackend, type TestBackend } from '../supabase/local/tests/harness';
-
-export const APP_BACKEND_URL = 'https://backend.test';
-export const APP_SITE_URL = 'https://site.test';
 
 /** Node's own fetch (test/environment.js kept it), which the app's fetch below passes requests on to. */
 const realFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
@@ -146,7 +144,7 @@ class Network {
 
   resolve(address: string): string {
     if (!this.target) throw new Error('the local backend has not started');
-    for (const origin of [APP_BACKEND_URL, APP_SITE_URL]) {
+    for (const origin of [BACKEND_URL, SITE]) {
       if (address.startsWith(origin)) return this.target + address.slice(origin.length);
     }
     return address;
@@ -154,7 +152,7 @@ class Network {
 
   /** What an https front of the app's addresses tells the backend behind it. */
   private forwarded(address: string): Record<string, string> {
-    const origin = [APP_BACKEND_URL, APP_SITE_URL].find((o) => address.startsWith(o));
+    const origin = [BACKEND_URL, SITE].find((o) => address.startsWith(o));
     return origin ? { 'x-forwarded-host': new URL(origin).host, 'x-forwarded-proto': 'https' } : {};
   }
 
@@ -407,12 +405,12 @@ export async function closeFileBackend(): Promise<void> {
 }
 
 /** The keys the app is built with in these files: the local backend's own. */
-export const LOCAL_ANON_KEY = localKeys(settingsFrom({} as NodeJS.ProcessEnv).jwtSecret).anonKey;
+const LOCAL_ANON_KEY = settingsFrom({} as NodeJS.ProcessEnv).anonKey;
 
 /** Puts the network above in place of the backend double; called from jest.setup.ts. */
 export function installLocalNetwork(extra: Record<string, unknown>): void {
-  extra.supabaseUrl = APP_BACKEND_URL;
-  extra.siteUrl = APP_SITE_URL;
+  extra.supabaseUrl = BACKEND_URL;
+  extra.siteUrl = SITE;
   extra.supabaseAnonKey = LOCAL_ANON_KEY;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   network.phoneFiles = (require('expo-file-system') as { fileSystemMock: { files: Map<string, Uint8Array> } }).fileSystemMock.files;

@@ -175,6 +175,11 @@ export class LocalDatabase {
     return this.exclusive((pg) => pg.transaction(work));
   }
 
+  /** One statement as the database owner, outside row level security: its rows. */
+  async sql<R extends Record<string, unknown> = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]> {
+    return (await this.asOwner((tx) => tx.query<R>(text, values))).rows;
+  }
+
   /**
    * One transaction as PostgREST runs a request: the role and the JWT
    * claims (and the request's method, path and headers) set for the

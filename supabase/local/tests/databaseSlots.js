@@ -10,18 +10,30 @@
  *
  * A slot bounds the databases open at once. A worker keeps about half of a
  * closed database's memory for the rest of its life (even a collection does
- * not give it back), so jest.config.js also bounds the workers by memory.
+ * not give it back), so jest.config.js also takes its workers from here
+ * (`workerCount`).
  *
  *   ZARVO_DATABASE_SLOTS=n   sets how many; by default one per 5 GB of memory.
  */
 const { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } = require('fs');
-const { tmpdir, totalmem } = require('os');
+const { availableParallelism, tmpdir, totalmem } = require('os');
 const { join } = require('path');
 
 const DIR = join(tmpdir(), 'zarvo-database-slots');
 const GB = 1024 ** 3;
 const POLL_MS = 200;
 
+/**
+ * How many jest workers a run takes: a worker that ran a file with a database
+ * keeps 1 to 2 GB for the rest of the run (about half of a closed database's
+ * WebAssembly memory is never given back), and sooner or later every worker
+ * runs one, so one worker per 4 GB, which lets two runs side by side fit.
+ */
+function workerCount(memory = totalmem(), cores = availableParallelism()) {
+  return Math.max(2, Math.min(cores - 1, Math.floor(memory / (4 * GB))));
+}
+
+/** How many files with an open database run at once, machine-wide: one per 5 GB. */
 function slotCount(env = process.env, memory = totalmem()) {
   const set = Number.parseInt(env.ZARVO_DATABASE_SLOTS ?? '', 10);
   if (Number.isInteger(set) && set > 0) return set;
@@ -108,4 +120,4 @@ function withDatabaseSlot(Environment, holdsDatabase = () => true) {
   };
 }
 
-module.exports = { takeDatabaseSlot, slotCount, withDatabaseSlot };
+module.exports = { slotCount, takeDatabaseSlot, withDatabaseSlot, workerCount };

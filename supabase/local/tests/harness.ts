@@ -26,9 +26,7 @@ export async function startTestBackend(options: { resettable?: boolean } = {}): 
     advance(ms: number) {
       offset += ms;
     },
-    async sql<R extends Record<string, unknown>>(text: string, values?: unknown[]) {
-      return (await backend.db.asOwner((tx) => tx.query<R>(text, values))).rows;
-    },
+    sql: backend.db.sql.bind(backend.db),
   });
 }
 
