@@ -3,11 +3,10 @@
 // as a diff of it. After changing a migration, write it again with
 //   ZARVO_UPDATE_SCHEMA=1 npx jest supabase/tests/schemaSnapshot.test.ts
 // and commit it beside the migration.
-import { randomBytes } from 'crypto';
 import { existsSync, readFileSync, writeFileSync } from 'fs';
 
 import { connection } from './harness/db';
-import { applyMigrations, createBareDatabase } from './harness/schema';
+import { TEMPLATE_DB } from './harness/schema';
 import { dumpSchema, SCHEMA_SNAPSHOT } from './harness/schemaDump';
 
 jest.setTimeout(120_000);
@@ -23,15 +22,10 @@ function firstDifference(expected: string, actual: string): string {
 }
 
 describe('the schema snapshot', () => {
-  it('is the schema-only dump of the migrated database', async () => {
-    const name = `t_snapshot_${randomBytes(6).toString('hex')}`;
-    const client = await createBareDatabase(connection(), name);
-    try {
-      await applyMigrations(client);
-    } finally {
-      await client.end();
-    }
-    const actual = dumpSchema(connection(), name);
+  it('is the schema-only dump of the migrated database', () => {
+    // The tests' template is the migrated database (its seed adds rows only,
+    // which a schema-only dump leaves out), built once by the global setup.
+    const actual = dumpSchema(connection(), TEMPLATE_DB);
     if (process.env.ZARVO_UPDATE_SCHEMA === '1') {
       writeFileSync(SCHEMA_SNAPSHOT, actual);
       return;
