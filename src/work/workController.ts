@@ -64,8 +64,6 @@ interface Core {
   alive: boolean;
   /** Offers never to be shown again by this controller; it only grows. */
   skipped: Set<string>;
-  /** Timers not tied to an activity (the hold of an accept error). */
-  timers: Set<ReturnType<typeof setTimeout>>;
   /** An accept or a switch is running; a second press is the same press. */
   accepting: boolean;
   switching: boolean;
@@ -91,7 +89,6 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
   const state: Core = {
     alive: true,
     skipped: new Set(),
-    timers: new Set(),
     accepting: false,
     switching: false,
     online: false,
@@ -156,12 +153,8 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
    */
   function setOfflineByBackend(): void {
     if (state.switching) return;
-    tracking.forget();
-    state.online = false;
     // From here the row says whether the courier is online: it does now.
-    dropOfferReads();
-    dispatch({ type: 'backend-said-offline', byRow: true, notice: NOTICE.setOffline });
-    void tracking.stop();
+    endShiftForBackend(true);
   }
 
   /**
@@ -172,10 +165,15 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
    */
   function reportSaysOffline(): void {
     if (!state.online || state.switching) return;
+    endShiftForBackend(false);
+  }
+
+  /** The shift ends because the backend set the courier offline; `byRow`: the row says so already. */
+  function endShiftForBackend(byRow: boolean): void {
     tracking.forget();
     state.online = false;
     dropOfferReads();
-    dispatch({ type: 'backend-said-offline', byRow: false, notice: NOTICE.setOffline });
+    dispatch({ type: 'backend-said-offline', byRow, notice: NOTICE.setOffline });
     void tracking.stop();
   }
 
@@ -220,13 +218,11 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
     return new Promise((resolve) => {
       const done = (alive: boolean) => {
         clearTimeout(timer);
-        state.timers.delete(timer);
         state.waits.delete(cancel);
         resolve(alive);
       };
       const cancel = () => done(false);
       const timer = setTimeout(() => done(state.alive), ms);
-      state.timers.add(timer);
       state.waits.add(cancel);
     });
   }
@@ -344,13 +340,11 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
     dispatch({ type: 'accept-failed', error: errorText(error, ACCEPT_FALLBACK) });
     state.skipped.add(offer.shipment_id);
     // The error stays over the offer for a moment; the re-read then drops it.
-    const timer = setTimeout(() => {
-      state.timers.delete(timer);
-      if (!state.alive) return;
+    void wait(ACCEPT_ERROR_HOLD_MS).then((alive) => {
+      if (!alive) return;
       dispatch({ type: 'offer-error-cleared' });
       void refetchOffers();
-    }, ACCEPT_ERROR_HOLD_MS);
-    state.timers.add(timer);
+    });
     if (unknownOutcome) void lookAgain(offer);
     return false;
   }
@@ -401,15 +395,13 @@ export function makeController(dispatchRaw: (event: WorkEvent) => void) {
 
   function end(): void {
     state.alive = false;
-    state.timers.forEach(clearTimeout);
-    state.timers.clear();
     [...state.waits].forEach((cancel) => cancel());
   }
 
   return {
     refetchOffers,
     // A reload joins one under way, unless it is asked to be fresh (after a change).
-    reload: (fresh = false): Promise<void> => reload(fresh),
+    reload,
     /** The latest reading of the job and the earnings failed. */
     jobReadFailed: () => readFailed(reads.state('job')),
     connectionBack,
